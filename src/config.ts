@@ -1,0 +1,76 @@
+// Every deployment value of the app, fixed per build. The defaults are the demo's (the dev host
+// serves all of them on loopback); a build overrides any of them with a VITE_TOVRA_* variable.
+
+export interface Settings {
+  /** The product's REST backend. */
+  backendBaseUrl: string;
+  /** The product website; page paths are appended to it. */
+  websiteUrl: string;
+  /** The web download page, the update address of builds not installed from the store. */
+  downloadPageUrl: string;
+  /** The app's package id, which names its store page. */
+  packageId: string;
+  /** The app's page in the store. */
+  storePageUrl: string;
+  /** Origin of the cloud document store holding the backup list. */
+  documentStoreUrl: string;
+  /** Project of the document store whose "fallback" collection holds the backup documents. */
+  documentStoreProject: string;
+  /** The backup list's key is the byte-wise XOR of these two 32-byte tables (hex). */
+  backupKeyTableA: string;
+  backupKeyTableB: string;
+  /** Host answering "/generate_204" with HTTP 204. */
+  checkHost: string;
+  /** Host answering "/__down?bytes=N" with N bytes. */
+  speedTestHost: string;
+  /** The relay network's shared public login, used as both user name and password. */
+  relayLogin: string;
+  /** Where the app's own sources appear in stack texts. */
+  ownSourcePrefix: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function buildEnv(): Env {
+  // Vite replaces import.meta.env at build time; plain Node has none.
+  const meta = import.meta as { env?: Env };
+  return meta.env ?? {};
+}
+
+function pick(env: Env, key: string, fallback: string): string {
+  const value = env[`VITE_TOVRA_${key}`];
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export function settingsFrom(env: Env): Settings {
+  const packageId = pick(env, 'PACKAGE_ID', 'app.tovra.vpn');
+  return {
+    backendBaseUrl: pick(env, 'BACKEND_URL', 'http://127.0.0.1:8787'),
+    websiteUrl: pick(env, 'WEBSITE_URL', 'http://127.0.0.1:8787/site'),
+    downloadPageUrl: pick(env, 'DOWNLOAD_URL', 'http://127.0.0.1:8787/site/download'),
+    packageId,
+    storePageUrl: pick(
+      env,
+      'STORE_URL',
+      `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageId)}`,
+    ),
+    documentStoreUrl: pick(env, 'DOCUMENT_STORE_URL', 'http://127.0.0.1:8788'),
+    documentStoreProject: pick(env, 'DOCUMENT_STORE_PROJECT', 'rizeriro-zuve'),
+    backupKeyTableA: pick(
+      env,
+      'BACKUP_KEY_A',
+      '3c9e51a0d27b4f86e1135a7cc04b98f2a61d0e37b5c84f29d6e7a3018b5c2e94',
+    ),
+    backupKeyTableB: pick(
+      env,
+      'BACKUP_KEY_B',
+      'a4170be9c65d3e28f0b97d14e2a6c35b18f94d0a7e62c1b3095fd8e6a4b7713c',
+    ),
+    checkHost: pick(env, 'CHECK_HOST', 'check.tovra.test'),
+    speedTestHost: pick(env, 'SPEED_TEST_HOST', 'speed.tovra.test'),
+    relayLogin: pick(env, 'RELAY_LOGIN', 'vpn'),
+    ownSourcePrefix: pick(env, 'SOURCE_PREFIX', '/src/'),
+  };
+}
+
+export const settings: Settings = settingsFrom(buildEnv());

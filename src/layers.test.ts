@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+
+// The layer rule is what keeps the core portable; check that lint really enforces it.
+const eslint = new ESLint({
+  cwd: new URL('..', import.meta.url).pathname,
+  overrideConfig: [tseslint.configs.disableTypeChecked],
+});
+
+async function problems(path: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: path });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+describe('layer rule', () => {
+  it.each([
+    ['src/services/probe.ts', "import { useState } from 'react';\nexport const x = useState;\n"],
+    ['src/models/probe.ts', "import { readFile } from 'node:fs';\nexport const x = readFile;\n"],
+    [
+      'src/state/probe.ts',
+      "import { IonButton } from '@ionic/react';\nexport const x = IonButton;\n",
+    ],
+    [
+      'src/l10n/probe.ts',
+      "import { Capacitor } from '@capacitor/core';\nexport const x = Capacitor;\n",
+    ],
+    ['src/services/probe2.ts', "import net from 'net';\nexport const x = net;\n"],
+    [
+      'src/services/probe3.ts',
+      "import { nodePlatform } from '../platform/node/platform.ts';\nexport const x = nodePlatform;\n",
+    ],
+  ])('rejects a platform import in %s', async (path, source) => {
+    expect(await problems(path, source)).toContain('no-restricted-imports');
+  });
+
+  it('rejects DOM globals in the core', async () => {
+    const found = await problems(
+      'src/services/probe4.ts',
+      'export const x = () => document.title;\n',
+    );
+    expect(found).toContain('no-restricted-globals');
+  });
+
+  it('lets the core use the ports and lets the platform layer use Node', async () => {
+    expect(
+      await problems(
+        'src/services/probe5.ts',
+        "import type { Files } from '../platform/ports.ts';\nexport type X = Files;\n",
+      ),
+    ).toEqual([]);
+    expect(
+      await problems(
+        'src/platform/node/probe.ts',
+        "import { readFile } from 'node:fs/promises';\nexport const x = readFile;\n",
+      ),
+    ).toEqual([]);
+  });
+});
