@@ -108,10 +108,6 @@ function integerField(name: string, value: number): number {
   return value === 0 ? 0 : value;
 }
 
-function optionalIntegerField(name: string, value: number | undefined): number | undefined {
-  return value === undefined ? undefined : integerField(name, value);
-}
-
 // Standard alphabet, padded to a multiple of four; atob alone would also take white space and
 // missing padding.
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -157,7 +153,7 @@ export class VpnServer {
   readonly operatorName: string;
   readonly message: string;
   readonly tier: string;
-  // Declared only, so that an absent field is not even an own property set to undefined.
+  // Declared only: an absent field is no own property at all, not one holding undefined.
   declare readonly port?: number;
   declare readonly protocol?: string;
   declare readonly softEtherPort?: number;
@@ -182,18 +178,17 @@ export class VpnServer {
     this.operatorName = fields.operatorName ?? '';
     this.message = fields.message ?? '';
     this.tier = fields.tier ?? 'free';
-    const optional: Record<string, unknown> = {
-      port: optionalIntegerField('port', fields.port),
-      protocol: fields.protocol,
-      softEtherPort: optionalIntegerField('softEtherPort', fields.softEtherPort),
-      configBase64: fields.configBase64,
-      xrayUri: fields.xrayUri,
-      xrayProtocol: fields.xrayProtocol,
-      xrayTransport: fields.xrayTransport,
-    };
-    for (const [name, value] of Object.entries(optional)) {
-      if (value !== undefined) Object.defineProperty(this, name, { value, enumerable: true });
+    // Absent optional fields are not set at all, so they are not own properties.
+    const self = this as unknown as Record<string, unknown>;
+    if (fields.port !== undefined) self['port'] = integerField('port', fields.port);
+    if (fields.protocol !== undefined) self['protocol'] = fields.protocol;
+    if (fields.softEtherPort !== undefined) {
+      self['softEtherPort'] = integerField('softEtherPort', fields.softEtherPort);
     }
+    if (fields.configBase64 !== undefined) self['configBase64'] = fields.configBase64;
+    if (fields.xrayUri !== undefined) self['xrayUri'] = fields.xrayUri;
+    if (fields.xrayProtocol !== undefined) self['xrayProtocol'] = fields.xrayProtocol;
+    if (fields.xrayTransport !== undefined) self['xrayTransport'] = fields.xrayTransport;
     Object.freeze(this);
   }
 

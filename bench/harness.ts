@@ -1,0 +1,57 @@
+// Shared pieces of the benchmarks: a figure, how it is reported, and timing by median.
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** Context printed after the value, such as a target. */
+  note?: string;
+}
+
+export type Report = (figure: Figure) => void;
+
+/** What every bench/*.bench.ts module exports. */
+export interface BenchModule {
+  run(report: Report): Promise<void>;
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new RangeError('no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Median wall time in ms of `repeats` runs of `action`, after one warm-up run. */
+export async function timeMedian(repeats: number, action: () => unknown): Promise<number> {
+  await action();
+  const times: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const start = performance.now();
+    await action();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/**
+ * Median wall times in ms of two actions run in turn, `repeats` times each after one warm-up,
+ * so that both meet the same machine state (collector, caches, disk).
+ */
+export async function timeSideBySide(
+  repeats: number,
+  first: () => unknown,
+  second: () => unknown,
+): Promise<[number, number]> {
+  await first();
+  await second();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < repeats; i++) {
+    for (const [index, action] of [first, second].entries()) {
+      const start = performance.now();
+      await action();
+      times[index as 0 | 1].push(performance.now() - start);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
