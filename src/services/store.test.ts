@@ -146,6 +146,15 @@ describe('Store', () => {
     expect((await store.loadServers()).source).toBe('two');
   });
 
+  it('rejects a save whose data cannot be encoded, and writes nothing', async () => {
+    const saving = store.savePreferences({ count: 1n });
+    const next = store.savePreferences({ count: 1 });
+    await expect(saving).rejects.toThrow(TypeError);
+    await next;
+    expect(await store.loadPreferences()).toEqual({ count: 1 });
+    expect(files.calls.filter((call) => call.startsWith('write'))).toHaveLength(1);
+  });
+
   it('keeps the old file after a failed write and still runs the next queued save', async () => {
     await store.saveServers([relay('203.0.113.1')], 1, 'old');
     const old = await text('servers.json');

@@ -68,12 +68,16 @@ export class Store {
     this.#files = files;
   }
 
-  savePreferences(map: Readonly<Record<string, unknown>>): Promise<void> {
+  async savePreferences(map: Readonly<Record<string, unknown>>): Promise<void> {
     return this._writeJson(preferencesFile, map);
   }
 
   /** `fetchedAt` (ms since the epoch) is the time of saving when not given. */
-  saveServers(servers: readonly VpnServer[], fetchedAt?: number, source?: string): Promise<void> {
+  async saveServers(
+    servers: readonly VpnServer[],
+    fetchedAt?: number,
+    source?: string,
+  ): Promise<void> {
     return this._writeJson(serversFile, {
       fetchedAt: fetchedAt ?? Date.now(),
       source,
@@ -81,7 +85,7 @@ export class Store {
     });
   }
 
-  saveProxies(proxies: readonly VpnServer[], first: boolean): Promise<void> {
+  async saveProxies(proxies: readonly VpnServer[], first: boolean): Promise<void> {
     return this._writeJson(proxiesFile, {
       first,
       proxies: proxies.map((proxy) => proxy.toJson()),
@@ -116,9 +120,9 @@ export class Store {
   /**
    * Encodes now, so later changes to the caller's data do not reach this write, and queues the
    * replace behind every earlier write. Resolves when this file is in place; rejects with this
-   * write's own failure.
+   * write's own failure (also when the object cannot be encoded).
    */
-  _writeJson(name: string, object: unknown): Promise<void> {
+  async _writeJson(name: string, object: unknown): Promise<void> {
     const text = JSON.stringify(object);
     const step = this.#queue.then(async () => {
       const path = `${await this.#baseDirectory()}/${name}`;
