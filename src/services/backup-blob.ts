@@ -42,15 +42,45 @@ export function importBackupKey(settings: Settings = defaultSettings): Promise<C
 }
 
 async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  // Read by hand and joined once: measurably quicker than Response.arrayBuffer() on big lists.
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+async function transform(
+  stream: CompressionStream | DecompressionStream,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const writer = stream.writable.getWriter();
+  // The write settles only as the output is read, so both run together; a failure of the
+  // input side shows up on the reading side as well.
+  const written = writer.write(bytes).then(() => writer.close());
+  written.catch(() => undefined);
+  const output = await drain(stream.readable);
+  await written;
+  return output;
 }
 
 export function gzipBytes(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-  return drain(new Blob([bytes]).stream().pipeThrough(new CompressionStream('gzip')));
+  return transform(new CompressionStream('gzip'), bytes);
 }
 
 export function gunzipBytes(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-  return drain(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip')));
+  return transform(new DecompressionStream('gzip'), bytes);
 }
 
 /**
