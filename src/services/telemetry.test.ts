@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Telemetry, type EventSink, type TelemetryEvent } from './telemetry.ts';
+
+/** A sink that records batches and fails while `down` is set. */
+class RecordingSink implements EventSink {
+  readonly batches: string[][] = [];
+  down = false;
+  #held: (() => void) | undefined;
+  hold = false;
+
+  async sendEvents(events: readonly TelemetryEvent[]): Promise<void> {
+    this.batches.push(events.map((event) => event.name));
+    if (this.hold) await new Promise<void>((resolve) => (this.#held = resolve));
+    if (this.down) throw new Error('backend unreachable');
+  }
+
+  release(): void {
+    this.#held?.();
+  }
+}
+
+const period = 30_000;
+
+function setup() {
+  const sink = new RecordingSink();
+  const telemetry = new Telemetry(sink, period);
+  const logMany = (count: number, from = 0) => {
+    for (let i = from; i < from + count; i++) telemetry.log(`e${i}`, { i });
+  };
+  const names = () => telemetry.buffered.map((event) => event.name);
+  return { sink, telemetry, logMany, names };
+}
+
+function range(from: number, to: number): string[] {
+  return Array.from({ length: to - from }, (_, i) => `e${from + i}`);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 1, 2, 3, 45) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('flush timers', () => {
+  it('sends a quiet log after the period, and a later log leaves that timer alone', async () => {
+    const { sink, telemetry } = setup();
+    telemetry.log('a', {});
+    await vi.advanceTimersByTimeAsync(20_000);
+    telemetry.log('b', {});
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(sink.batches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sink.batches).toEqual([['a', 'b']]);
+    expect(telemetry.buffered).toEqual([]);
+  });
+
+  it('replaces a running period timer by a 2 s one at the 20th event', async () => {
+    const { sink, logMany } = setup();
+    logMany(19);
+    await vi.advanceTimersByTimeAsync(5_000);
+    logMany(1, 19);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sink.batches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sink.batches).toEqual([range(0, 20)]);
+  });
+
+  it('sends an event marked soon after 2 s', async () => {
+    const { sink, telemetry } = setup();
+    telemetry.log('diz_open', { first: true }, true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sink.batches).toEqual([['diz_open']]);
+  });
+
+  it('stops its timer when disposed', async () => {
+    const { sink, telemetry } = setup();
+    telemetry.log('a', {}, true);
+    telemetry.dispose();
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(sink.batches).toEqual([]);
+    expect(telemetry.flushScheduled).toBe(false);
+  });
+});
+
+describe('batches', () => {
+  it('sends 130 events as 50, 50 and 30 in one flush', async () => {
+    const { sink, telemetry, logMany } = setup();
+    logMany(130);
+    await telemetry.flush();
+    expect(sink.batches.map((batch) => batch.length)).toEqual([50, 50, 30]);
+    expect(sink.batches.flat()).toEqual(range(0, 130));
+    expect(telemetry.buffered).toEqual([]);
+  });
+
+  it('keeps a failed batch in order and waits for the next timer', async () => {
+    const { sink, telemetry, logMany, names } = setup();
+    logMany(120);
+    await vi.advanceTimersByTimeAsync(0);
+    sink.down = true;
+    await telemetry.flush();
+    expect(sink.batches.map((batch) => batch.length)).toEqual([50]);
+    expect(names()).toEqual(range(0, 120));
+    await vi.advanceTimersByTimeAsync(period * 3);
+    expect(sink.batches).toHaveLength(1);
+
+    sink.down = false;
+    telemetry.log('e120', {});
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sink.batches.slice(1).flat()).toEqual(range(0, 121));
+  });
+
+  it('keeps one batch in flight; events logged meanwhile stay behind it', async () => {
+    const { sink, telemetry, logMany, names } = setup();
+    logMany(3);
+    sink.hold = true;
+    const first = telemetry.flush();
+    expect(telemetry.sending).toBe(true);
+    logMany(2, 3);
+    await telemetry.flush();
+    expect(sink.batches).toHaveLength(1);
+    sink.down = true;
+    sink.release();
+    await first;
+    expect(telemetry.sending).toBe(false);
+    expect(names()).toEqual(range(0, 5));
+  });
+
+  it('drops the oldest event beyond 200', () => {
+    const { telemetry, logMany, names } = setup();
+    logMany(201);
+    expect(names()).toEqual(range(1, 201));
+    expect(telemetry.saved.map((event) => event.name)).toEqual(range(141, 201));
+  });
+
+  it('tells its owner about every change', async () => {
+    const { telemetry } = setup();
+    const changed = vi.fn();
+    telemetry.onChanged = changed;
+    telemetry.log('a', {});
+    telemetry.log('b', {});
+    await telemetry.flush();
+    expect(changed).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('saving and restoring', () => {
+  it('keeps the newest 60 of 75 events, with their names, props and UTC times', () => {
+    const { telemetry, logMany } = setup();
+    logMany(75);
+    const saved = telemetry.saved;
+    expect(saved.map((event) => event.name)).toEqual(range(15, 75));
+    expect(saved[0]).toEqual({ name: 'e15', props: { i: 15 }, at: '2026-12-20T01:02:03.045Z' });
+    expect(Object.isFrozen(saved)).toBe(true);
+  });
+
+  it('puts restored events first, skips unusable ones and sends them after 2 s', async () => {
+    const { sink, telemetry } = setup();
+    telemetry.log('now', {});
+    telemetry.restore([
+      { name: 'old1', props: { a: 1 }, at: '2026-12-19T00:00:00.000Z' },
+      { name: 'noProps', at: '2026-12-19T00:00:01.000Z' },
+      { name: 'listProps', props: [], at: '2026-12-19T00:00:01.000Z' },
+      { name: 7, props: {} },
+      'text',
+      null,
+      { name: 'old2', props: {}, at: '2026-12-19T00:00:02.000Z' },
+    ]);
+    expect(telemetry.buffered.map((event) => event.name)).toEqual(['old1', 'old2', 'now']);
+    expect(telemetry.buffered[0]?.at).toBe('2026-12-19T00:00:00.000Z');
+    // The 30 s timer of the first log keeps running; a restore starts none then.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sink.batches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(period);
+    expect(sink.batches).toEqual([['old1', 'old2', 'now']]);
+  });
+
+  it.each([
+    ['no list', { events: [] }],
+    ['a list of nothing usable', [{ name: 'x' }, 'y']],
+  ])('restores nothing from %s', async (_, value) => {
+    const { telemetry } = setup();
+    telemetry.restore(value);
+    expect(telemetry.buffered).toEqual([]);
+    expect(telemetry.flushScheduled).toBe(false);
+  });
+
+  it('starts a 2 s flush after restoring into an idle log', async () => {
+    const { sink, telemetry } = setup();
+    telemetry.restore([{ name: 'old', props: {}, at: '2026-12-19T00:00:00.000Z' }]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sink.batches).toEqual([['old']]);
+  });
+
+  it('keeps the newest 200 when a restore overflows the buffer', () => {
+    const { telemetry, logMany, names } = setup();
+    logMany(150);
+    telemetry.restore(range(0, 100).map((name) => ({ name: `old-${name}`, props: {} })));
+    expect(names()).toEqual([...range(50, 100).map((name) => `old-${name}`), ...range(0, 150)]);
+  });
+});

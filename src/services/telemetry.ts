@@ -1,0 +1,152 @@
+// The anonymous usage log: named events buffered in memory and sent to the backend in batches.
+// The newest events also live in the preferences, so a restart does not lose them.
+
+export type TelemetryValue =
+  | string
+  | number
+  | boolean
+  | null
+  | readonly TelemetryValue[]
+  | { readonly [key: string]: TelemetryValue };
+
+export type TelemetryProps = Readonly<Record<string, TelemetryValue>>;
+
+export interface TelemetryEvent {
+  readonly name: string;
+  readonly props: TelemetryProps;
+  /** When it was logged, ISO-8601 in UTC. */
+  readonly at: string;
+}
+
+/** Where batches go: the backend's events endpoint. */
+export interface EventSink {
+  sendEvents(events: readonly TelemetryEvent[]): Promise<unknown>;
+}
+
+const bufferLimit = 200;
+const batchSize = 50;
+const savedCount = 60;
+const soonThreshold = 20;
+const soonDelayMs = 2_000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class Telemetry {
+  /** Called after every change of the buffer; the owner saves the preferences from it. */
+  onChanged: (() => void) | undefined = undefined;
+
+  readonly #sink: EventSink;
+  readonly #periodMs: number;
+  readonly #now: () => number;
+  #buffer: TelemetryEvent[] = [];
+  #timer: Timer | undefined = undefined;
+  #sending = false;
+
+  constructor(sink: EventSink, periodMs: number, now: () => number = Date.now) {
+    this.#sink = sink;
+    this.#periodMs = periodMs;
+    this.#now = now;
+  }
+
+  /** A batch is on its way. */
+  get sending(): boolean {
+    return this.#sending;
+  }
+
+  /** The buffered events, oldest first. */
+  get buffered(): readonly TelemetryEvent[] {
+    return [...this.#buffer];
+  }
+
+  /** The newest 60 buffered events, for the preferences. */
+  get saved(): readonly TelemetryEvent[] {
+    return Object.freeze(this.#buffer.slice(-savedCount));
+  }
+
+  /** A flush is scheduled. */
+  get flushScheduled(): boolean {
+    return this.#timer !== undefined;
+  }
+
+  log(name: string, props: TelemetryProps = {}, soon = false): void {
+    if (this.#buffer.length >= bufferLimit) {
+      this.#buffer.splice(0, this.#buffer.length - bufferLimit + 1);
+    }
+    this.#buffer.push({ name, props, at: new Date(this.#now()).toISOString() });
+    this.onChanged?.();
+    if (soon || this.#buffer.length >= soonThreshold) {
+      this.#schedule(soonDelayMs);
+    } else if (this.#timer === undefined) {
+      this.#schedule(this.#periodMs);
+    }
+  }
+
+  /** Sends one batch now; a failed batch goes back to the front of the buffer. Never throws. */
+  async flush(): Promise<void> {
+    this.#cancel();
+    if (this.#sending || this.#buffer.length === 0) return;
+    this.#sending = true;
+    const batch = this.#buffer.splice(0, batchSize);
+    let sent = false;
+    try {
+      await this.#sink.sendEvents(batch);
+      sent = true;
+    } catch {
+      // Kept for a later flush; only an overflowing buffer loses events.
+      this.#buffer.unshift(...batch);
+      this.#trim();
+    } finally {
+      this.#sending = false;
+    }
+    this.onChanged?.();
+    // A full batch means more may be waiting: send it now rather than at the next timer.
+    if (sent && batch.length === batchSize && this.#buffer.length > 0) await this.flush();
+  }
+
+  /** Takes the stored "telemetry" value back; those events go out before newer ones. */
+  restore(value: unknown): void {
+    if (!Array.isArray(value)) return;
+    const restored: TelemetryEvent[] = [];
+    for (const item of value as unknown[]) {
+      if (!isObject(item)) continue;
+      const { name, props, at } = item;
+      if (typeof name !== 'string' || !isObject(props)) continue;
+      restored.push({
+        name,
+        props: props as TelemetryProps,
+        at: typeof at === 'string' ? at : new Date(this.#now()).toISOString(),
+      });
+    }
+    if (restored.length === 0) return;
+    this.#buffer.unshift(...restored);
+    this.#trim();
+    if (this.#timer === undefined) this.#schedule(soonDelayMs);
+  }
+
+  dispose(): void {
+    this.#cancel();
+  }
+
+  #trim(): void {
+    if (this.#buffer.length > bufferLimit) {
+      this.#buffer.splice(0, this.#buffer.length - bufferLimit);
+    }
+  }
+
+  #schedule(delayMs: number): void {
+    this.#cancel();
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.flush();
+    }, delayMs);
+  }
+
+  #cancel(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}
