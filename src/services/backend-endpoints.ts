@@ -1,0 +1,137 @@
+// The backend operations the app calls, and the shaping of the servers and proxies answers
+// (which the backup list carries in the same form).
+import { VpnServer } from '../models/server.ts';
+import { parseIsoDateTime } from './iso-date-time.ts';
+import type { TelemetryEvent } from './telemetry.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+/** What the endpoints need of the backend client. */
+export interface BackendRequests {
+  _request(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    headers?: Readonly<Record<string, string>>,
+    retried?: boolean,
+    timeoutMs?: number,
+  ): Promise<JsonObject>;
+  deviceKey(): Promise<string | undefined>;
+}
+
+export interface ServersAnswer {
+  /** When the backend assembled the list, in the backend's clock. */
+  readonly fetchedAt: number;
+  readonly servers: VpnServer[];
+  /** The catalogue's sources joined with " + ". */
+  readonly source: string;
+}
+
+export interface ProxiesAnswer {
+  /** Race the proxies before trying relays. */
+  readonly first: boolean;
+  readonly proxies: VpnServer[];
+  /** Time downloads of the best race winners. */
+  readonly speedTest: boolean;
+}
+
+const startTimeoutMs = 6_000;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function optionalFlag(answer: JsonObject, key: string): boolean {
+  const value = answer[key];
+  if (value === undefined || value === null) return true;
+  if (typeof value !== 'boolean') throw new TypeError(`proxies answer: "${key}" is not a boolean`);
+  return value;
+}
+
+/** Reads a servers answer; a missing member or an unreadable server fails the whole answer. */
+export function serversFrom(answer: unknown): ServersAnswer {
+  if (!isJsonObject(answer)) throw new TypeError('servers answer: not an object');
+  const { servers, fetchedAt, sources } = answer;
+  if (!Array.isArray(servers)) throw new TypeError('servers answer: no "servers" list');
+  if (!Array.isArray(sources)) throw new TypeError('servers answer: no "sources" list');
+  const time = typeof fetchedAt === 'string' ? parseIsoDateTime(fetchedAt) : undefined;
+  if (time === undefined) throw new TypeError('servers answer: no readable "fetchedAt"');
+  return {
+    fetchedAt: time,
+    servers: (servers as unknown[]).map((entry) => VpnServer.fromJson(entry)),
+    source: (sources as unknown[]).map(textOf).join(' + '),
+  };
+}
+
+/** Reads a proxies answer; elements that are not usable proxies are skipped. */
+export function proxiesFrom(answer: unknown): ProxiesAnswer {
+  if (!isJsonObject(answer)) throw new TypeError('proxies answer: not an object');
+  const list = answer['proxies'];
+  if (list !== undefined && list !== null && !Array.isArray(list)) {
+    throw new TypeError('proxies answer: "proxies" is not a list');
+  }
+  const proxies: VpnServer[] = [];
+  for (const entry of (list ?? []) as unknown[]) {
+    if (!isJsonObject(entry)) continue;
+    const proxy = VpnServer.fromProxyJson(entry);
+    if (proxy !== undefined) proxies.push(proxy);
+  }
+  return {
+    first: optionalFlag(answer, 'first'),
+    proxies,
+    speedTest: optionalFlag(answer, 'speedTest'),
+  };
+}
+
+export async function fetchServers(backend: BackendRequests): Promise<ServersAnswer> {
+  return serversFrom(await backend._request('GET', '/v1/servers'));
+}
+
+export async function fetchProxies(backend: BackendRequests): Promise<ProxiesAnswer> {
+  return proxiesFrom(await backend._request('GET', '/v1/proxies'));
+}
+
+/** Announces an attempt: a proxy by its id, otherwise a relay by its address, never both. */
+export function startConnection(
+  backend: BackendRequests,
+  serverIp: string,
+  proxyId?: string,
+): Promise<JsonObject> {
+  const body = proxyId === undefined ? { serverIp } : { proxyId };
+  return backend._request('POST', '/v1/connections', body, undefined, false, startTimeoutMs);
+}
+
+export async function endConnection(backend: BackendRequests, id: string): Promise<void> {
+  // The id comes from the backend; encoded, it cannot reach another path.
+  await backend._request('DELETE', `/v1/connections/${encodeURIComponent(id)}`);
+}
+
+export async function sendEvents(
+  backend: BackendRequests,
+  events: readonly TelemetryEvent[],
+): Promise<void> {
+  await backend._request('POST', '/v1/events', { events });
+}
+
+export async function sendFeedback(
+  backend: BackendRequests,
+  title: string,
+  message: string,
+): Promise<void> {
+  await backend._request('POST', '/v1/feedback', { title, message });
+}
+
+/** The account; the device key travels in "X-Tovra-Device-Key" when it is known. */
+export async function me(backend: BackendRequests): Promise<JsonObject> {
+  const key = await backend.deviceKey();
+  return backend._request(
+    'GET',
+    '/v1/me',
+    undefined,
+    key === undefined ? undefined : { 'X-Tovra-Device-Key': key },
+  );
+}
