@@ -92,6 +92,11 @@ export class Store {
     });
   }
 
+  /** Settles once every write queued so far has finished, whatever its outcome. */
+  settled(): Promise<void> {
+    return this.#queue;
+  }
+
   async loadPreferences(): Promise<Record<string, unknown>> {
     return (await this._readJson(preferencesFile, copyObject)) ?? {};
   }

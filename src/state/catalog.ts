@@ -1,0 +1,86 @@
+// Keeping the relay catalogue fresh: from the backend when it answers, else from the backup list.
+import { proxiesFrom, serversFrom } from '../services/tovra-backend.ts';
+import type { DizState } from './diz-state.ts';
+import { applyProxyList } from './proxy-pool.ts';
+
+const staleAfterMs = 1_800_000;
+const recheckAfterMs = 60_000;
+
+export function catalogIsStale(state: DizState): boolean {
+  return (
+    state.servers.length === 0 ||
+    state.catalogUpdatedAt === undefined ||
+    Date.now() - state.catalogUpdatedAt >= staleAfterMs
+  );
+}
+
+export async function ensureFreshCatalog(state: DizState, force: boolean): Promise<void> {
+  if (state.loading || state.refreshing || state.connectionBusy) return;
+  if (!force) {
+    if (!catalogIsStale(state)) return;
+    const checkedAt = state.catalogCheckedAt;
+    if (checkedAt !== undefined && Date.now() - checkedAt < recheckAfterMs) return;
+  }
+  if (state.availableServers.length === 0 && state.vpnClient.state !== 'connected') {
+    state.loading = true;
+  }
+  state.catalogCheckedAt = Date.now();
+  state.notifyListeners();
+  try {
+    await refreshList(state);
+  } finally {
+    state.catalogEmpty = state.availableServers.length === 0;
+    state.loading = false;
+    state.notifyListeners();
+  }
+}
+
+export async function refreshList(state: DizState): Promise<void> {
+  if (state.refreshing) return;
+  state.refreshing = true;
+  state.notifyListeners();
+  const proxiesDone = state._refreshProxies();
+  try {
+    let fetched;
+    try {
+      fetched = await state.backend.fetchServers();
+    } catch (fetchError) {
+      await proxiesDone;
+      if (!(await state._loadFallback())) throw fetchError;
+      return;
+    }
+    state.servers = fetched.servers;
+    state.catalogUpdatedAt = Date.now();
+    state.catalogSource = fetched.source;
+    state.refreshFailed = false;
+    await state.store.saveServers(state.servers, state.catalogUpdatedAt, fetched.source);
+    await proxiesDone;
+  } catch {
+    state.refreshFailed = true;
+  } finally {
+    state.refreshing = false;
+    state.notifyListeners();
+  }
+}
+
+export async function _loadFallback(state: DizState): Promise<boolean> {
+  try {
+    const backup = await state.fallbackLists.fetch();
+    const servers = serversFrom(backup.servers);
+    const proxies = proxiesFrom(backup.proxies);
+    if (servers.servers.length === 0 && proxies.proxies.length === 0) return false;
+
+    state.servers = servers.servers;
+    state.catalogUpdatedAt = Date.now();
+    state.catalogSource = `${servers.source} (backup)`;
+    state.refreshFailed = false;
+    await state.store.saveServers(state.servers, state.catalogUpdatedAt, state.catalogSource);
+
+    if (proxies.proxies.length > 0) {
+      await applyProxyList(state, proxies.proxies, proxies.first, proxies.speedTest);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,133 @@
+// A `DizState` on the Node ports for tests: a temporary documents folder with real files, fake
+// native channels and engines, and the backend and document store at addresses the test picks
+// (by default a loopback port nobody listens on, so every call fails at once).
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { settingsFrom, type Settings } from '../config.ts';
+import { createNodePlatform } from '../platform/node/platform.ts';
+import type { CorePlatform, PackageDetails } from '../platform/ports.ts';
+import { deviceChannelName, permissionChannelName } from '../services/native-channels.ts';
+import { DizState } from '../state/diz-state.ts';
+import { FakeChannels } from './fake-channels.ts';
+import { FakeOpenVpn } from './fake-openvpn.ts';
+import { FakeXray } from './fake-xray.ts';
+
+export interface DizHarnessOptions {
+  /** Files in the documents folder before start-up: name to text, or to a value stored as JSON. */
+  documents?: Readonly<Record<string, unknown>>;
+  /** Deployment values to change, e.g. the backend's address. */
+  settings?: Partial<Settings>;
+  packageDetails?: Partial<PackageDetails>;
+  /** The device's languages. */
+  locales?: readonly string[];
+  /** Engines that walk up to "connected" by themselves. */
+  instantEngines?: boolean;
+  /** Trusted certificates for HTTPS fixtures. */
+  ca?: string;
+}
+
+/** A loopback port with no listener: connections to it are refused at once. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+export class DizHarness {
+  readonly folder: string;
+  readonly documents: string;
+  readonly channels: FakeChannels;
+  readonly openVpn: FakeOpenVpn;
+  readonly xray: FakeXray;
+  readonly platform: CorePlatform;
+  readonly settings: Settings;
+  readonly state: DizState;
+
+  private constructor(folder: string, options: DizHarnessOptions, unreachable: string) {
+    this.folder = folder;
+    this.documents = join(folder, 'documents');
+    this.channels = new FakeChannels();
+    this.openVpn = new FakeOpenVpn({ instant: options.instantEngines ?? false });
+    this.xray = new FakeXray({ instant: options.instantEngines ?? false });
+    this.channels.get(permissionChannelName).answer('request', true).answer('notifications', true);
+    this.channels.get(deviceChannelName).answer('androidId', 'test-device').answer('country', 'DE');
+    this.platform = createNodePlatform({
+      documentsDirectory: this.documents,
+      packageDetails: {
+        packageName: 'app.tovra.vpn',
+        versionName: '1.4.0',
+        buildNumber: '140',
+        ...options.packageDetails,
+      },
+      locales: options.locales ?? ['en-US'],
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      channel: this.channels.channel,
+      openVpn: this.openVpn.factory,
+      xray: this.xray.factory,
+    });
+    this.settings = {
+      ...settingsFrom({}),
+      backendBaseUrl: unreachable,
+      documentStoreUrl: unreachable,
+      ...options.settings,
+    };
+    this.state = new DizState({ platform: this.platform, settings: this.settings });
+  }
+
+  /** Prepares the folder and the state; start-up is the test's to run (`state.init()`). */
+  static async create(options: DizHarnessOptions = {}): Promise<DizHarness> {
+    const folder = await mkdtemp(join(tmpdir(), 'tovra-state-'));
+    const documents = join(folder, 'documents');
+    await mkdir(documents, { recursive: true });
+    for (const [name, content] of Object.entries(options.documents ?? {})) {
+      const text = typeof content === 'string' ? content : JSON.stringify(content);
+      await writeFile(join(documents, name), text);
+    }
+    const unreachable = `http://127.0.0.1:${await closedPort()}`;
+    return new DizHarness(folder, options, unreachable);
+  }
+
+  /** A document's text, or undefined when it does not exist. */
+  async readText(name: string): Promise<string | undefined> {
+    try {
+      return await readFile(join(this.documents, name), 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A document parsed as JSON, or undefined when it does not exist. */
+  async readJson(name: string): Promise<unknown> {
+    const text = await this.readText(name);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  /** The stored preferences, or undefined before the first save. */
+  async preferences(): Promise<Record<string, unknown> | undefined> {
+    return (await this.readJson('preferences.json')) as Record<string, unknown> | undefined;
+  }
+
+  /** Events logged so far, oldest first, as the event log holds them. */
+  events(name?: string): { name: string; props: Record<string, unknown> }[] {
+    const all = this.state.telemetry.buffered.map((event) => ({
+      name: event.name,
+      props: event.props,
+    }));
+    return name === undefined ? all : all.filter((event) => event.name === name);
+  }
+
+  /** Waits until every write queued so far has landed. */
+  async writesSettled(): Promise<void> {
+    await this.state.store.settled();
+  }
+
+  async dispose(): Promise<void> {
+    this.state.dispose();
+    await rm(this.folder, { recursive: true, force: true });
+  }
+}
