@@ -1,6 +1,14 @@
 // A real backend on loopback: the product's REST interface with a small in-memory behaviour
 // (guest tokens, connection records, event batches) and per-route scripted answers that take
 // precedence over it. Every request is logged as received, headers in order.
+//
+//   const backend = await BackendFixture.start();          // http://127.0.0.1:<port>
+//   backend.script('GET /v1/me', { status: 500, body: { error: 'Down' } }, { never: true });
+//   ... the client under test talks to backend.url ...
+//   backend.requestsTo('GET /v1/me')[0]?.header('x-tovra-locale');
+//   await backend.close();
+//
+// Delays run on the global timers, so fake timers hold them too.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -58,6 +66,8 @@ export interface ReceivedRequest {
 export interface BackendFixtureOptions {
   /** Serve HTTPS with this key and certificate. */
   tls?: { key: string; cert: string };
+  /** The port to listen on; by default one the system picks. */
+  port?: number;
   /** Requests other than a registration need a token this fixture issued or accepts (default). */
   requireToken?: boolean;
 }
@@ -125,7 +135,7 @@ export class BackendFixture {
     const server = options.tls === undefined ? createHttpServer() : createHttpsServer(options.tls);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
     const { port } = server.address() as AddressInfo;
     const fixture = new BackendFixture(
