@@ -23,18 +23,6 @@ export interface ShareLink {
   config: JsonObject;
 }
 
-/** The schemes a share link may have (compared case-insensitively). */
-export const shareLinkSchemes = [
-  'vmess',
-  'vless',
-  'trojan',
-  'ss',
-  'socks',
-  'socks5',
-  'hysteria2',
-  'hy2',
-] as const;
-
 /** Reads a share link; undefined for anything it cannot read. Never throws. */
 export function readShareLink(link: string): ShareLink | undefined {
   try {
