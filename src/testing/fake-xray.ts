@@ -23,8 +23,11 @@ export interface FakeXrayOptions {
 export class FakeXray implements XrayEngine {
   /** Every call the client made, in order; behaviour never depends on it. */
   readonly calls: FakeXrayCall[] = [];
-  /** Answers of `delay`, taken one per call: a number (0 or less: no answer) or an error. */
-  readonly delays: (number | Error)[] = [];
+  /**
+   * Answers of `delay`, taken one per call: a number (0 or less: the proxy did not answer), an
+   * error, or a promise for a measurement the test settles itself.
+   */
+  readonly delays: (number | Error | Promise<number>)[] = [];
   /** The answer of `delay` once `delays` is empty. */
   idleDelay = 120;
   /** `start` goes on to "CONNECTED" by itself. */
@@ -128,7 +131,7 @@ export class FakeXray implements XrayEngine {
     await nextTurn();
     const answer = this.delays.shift() ?? this.idleDelay;
     if (answer instanceof Error) throw answer;
-    return answer;
+    return await answer;
   }
 
   #take(which: 'initialize' | 'start' | 'stop'): Error | undefined {
