@@ -46,7 +46,7 @@ export class Telemetry {
   #timer: Timer | undefined = undefined;
   #sending = false;
 
-  constructor(sink: EventSink, periodMs: number, now: () => number = Date.now) {
+  constructor(sink: EventSink, periodMs: number, now: () => number = () => Date.now()) {
     this.#sink = sink;
     this.#periodMs = periodMs;
     this.#now = now;

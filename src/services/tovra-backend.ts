@@ -121,7 +121,7 @@ export class TovraBackend {
     this.#http = options.http;
     this.#storage = options.secureStorage;
     this.#device = options.device;
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? (() => Date.now());
     this.#client = options.http.create({ connectTimeoutMs: directConnectTimeoutMs });
   }
 
