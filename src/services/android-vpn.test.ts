@@ -13,49 +13,6 @@ import { AndroidVpnClient } from './android-vpn.ts';
 
 const appended = 'connect-timeout 6\nconnect-retry 2 8\nkeepalive 10 40\npersist-tun\n';
 
-describe('AndroidVpnClient.tuneConfig', () => {
-  it.each([
-    [
-      'drops ping-restart, connect-retry-max and keepalive lines and appends its own',
-      'client\nping-restart 60\nremote a 1194\nconnect-retry-max 5\nkeepalive 10 60\n',
-      'client\nremote a 1194\n' + appended,
-    ],
-    [
-      'drops every listed directive, indented by spaces or tabs',
-      'client\n  connect-timeout 30\n\tserver-poll-timeout 4\nconnect-retry 5\nping 10\n' +
-        'ping-exit 120\npersist-tun\ndev tun\n',
-      'client\ndev tun\n' + appended,
-    ],
-    [
-      'removes CR LF line breaks with their lines and keeps the others as they are',
-      'client\r\nping 10\r\ndev tun\r\n',
-      'client\r\ndev tun\r\n' + appended,
-    ],
-    [
-      'adds a line feed to a profile without a final one',
-      'client\ndev tun',
-      'client\ndev tun\n' + appended,
-    ],
-    [
-      'drops a directive on the last line without a line end',
-      'client\nping 10',
-      'client\n' + appended,
-    ],
-    [
-      'keeps directives that only begin with a listed word, and other cases',
-      'ping-timer-rem\nkeepalives 3\nPing 10\n# ping 10\nremote-cert-tls server\n',
-      'ping-timer-rem\nkeepalives 3\nPing 10\n# ping 10\nremote-cert-tls server\n' + appended,
-    ],
-    ['drops a bare directive', 'persist-tun\nclient\n', 'client\n' + appended],
-  ])('%s', (_case, profile, tuned) => {
-    expect(AndroidVpnClient.tuneConfig(profile)).toBe(tuned);
-  });
-
-  it.each(['', '  \n\t\r\n'])('returns the blank profile %j unchanged', (blank) => {
-    expect(AndroidVpnClient.tuneConfig(blank)).toBe(blank);
-  });
-});
-
 describe('AndroidVpnClient relay start', () => {
   it('starts the engine with the tuned profile, the shared login, the display name and the own package', async () => {
     const rig = new VpnClientRig({ settings: settingsFrom({ VITE_TOVRA_RELAY_LOGIN: 'zed' }) });
@@ -77,6 +34,7 @@ describe('AndroidVpnClient relay start', () => {
         password: 'zed',
       },
     ]);
+    expect(AndroidVpnClient.tuneConfig('client')).toBe('client\n' + appended);
     expect(rig.client.state).toBe('connecting');
     expect(rig.client.activeHost).toBe('198.51.100.7');
     expect(rig.messages).toContain('Connecting to 198.51.100.7:443…');

@@ -11,6 +11,7 @@ import type {
   PackageInfo,
 } from '../platform/ports.ts';
 import type { NativeChannels } from './native-channels.ts';
+import { tuneProfile } from './openvpn-profile.ts';
 import { stageChange } from './openvpn-stage.ts';
 import { SessionTraffic } from './session-traffic.ts';
 import { tunnelConfigFor, XrayTunnel } from './xray.ts';
@@ -72,10 +73,6 @@ const defaultRelayPort = 1194;
 const appName = 'Tovra VPN';
 const readyMessage = 'Ready to connect on this device.';
 const permissionDeniedMessage = 'VPN permission was denied.';
-
-const tuneDropLine =
-  /^[ \t]*(connect-timeout|server-poll-timeout|connect-retry|connect-retry-max|keepalive|ping|ping-restart|ping-exit|persist-tun)(?=[ \t\r\n]|$).*(\r?\n|$)/gm;
-const tuneAppended = ['connect-timeout 6', 'connect-retry 2 8', 'keepalive 10 40', 'persist-tun'];
 
 function zeroStatus(): OpenVpnStatus {
   return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
@@ -575,14 +572,8 @@ export class AndroidVpnClient {
     }
   }
 
-  /**
-   * A relay profile made to give up and retry quickly: its own time-out, retry, keep-alive and
-   * persist-tun lines are replaced by ours. A blank text comes back unchanged.
-   */
+  /** The relay profile adjustment applied before every OpenVPN attempt. */
   static tuneConfig(text: string): string {
-    if (text.trim() === '') return text;
-    let tuned = text.replace(tuneDropLine, '');
-    if (!tuned.endsWith('\n')) tuned += '\n';
-    return tuned + tuneAppended.map((line) => `${line}\n`).join('');
+    return tuneProfile(text);
   }
 }
