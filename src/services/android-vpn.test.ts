@@ -495,6 +495,10 @@ describe('AndroidVpnClient disconnect', () => {
 
   it('refuses before initialisation', () => {
     const rig = new VpnClientRig();
+    expect([rig.client.state, rig.client.message]).toEqual([
+      'disconnected',
+      'Ready to connect on this device.',
+    ]);
     expect(rig.client.disconnect()).toEqual({
       ok: false,
       message: 'No Android VPN session is active.',

@@ -36,9 +36,25 @@ export const zeroOpenVpnStatus: OpenVpnStatus = {
   packetsOut: '0',
 };
 
+/**
+ * What the engine does with one accepted `connect`: the stages it then walks through (none:
+ * silence, a relay that never answers) or an error that rejects the start later. Throwing from
+ * it makes `connect` throw at once.
+ */
+export type OpenVpnAttemptScript = (
+  request: OpenVpnConnectRequest,
+) => readonly OpenVpnStage[] | Error;
+
 export interface FakeOpenVpnOptions {
-  /** `connect` walks `openVpnWayUp` by itself and `disconnect` stops; default false. */
+  /** `connect` walks `openVpnWayUp` by itself; default false. */
   instant?: boolean;
+  /** Decides each attempt; wins over `instant`. */
+  attempt?: OpenVpnAttemptScript;
+}
+
+/** The relay address a profile dials (its first "remote" line), to script attempts per relay. */
+export function remoteOf(request: OpenVpnConnectRequest): string | undefined {
+  return /^remote[ \t]+(\S+)/m.exec(request.config)?.[1];
 }
 
 export class FakeOpenVpn implements OpenVpnEngine {
@@ -50,6 +66,8 @@ export class FakeOpenVpn implements OpenVpnEngine {
   presentStatus: OpenVpnStatus | undefined = undefined;
   /** Walk up to "connected" after each accepted `connect`. */
   instant: boolean;
+  /** Decides each accepted `connect`; wins over `instant`. */
+  attempt: OpenVpnAttemptScript | undefined;
   /** `disconnect` leaves the engine where it is (a stop that never completes). */
   disconnectHangs = false;
 
@@ -59,6 +77,7 @@ export class FakeOpenVpn implements OpenVpnEngine {
 
   constructor(options: FakeOpenVpnOptions = {}) {
     this.instant = options.instant ?? false;
+    this.attempt = options.attempt;
   }
 
   /** For `CorePlatform.openVpn`: the client hands its callbacks over here. */
@@ -150,9 +169,11 @@ export class FakeOpenVpn implements OpenVpnEngine {
     this.calls.push({ method: 'connect', request });
     const thrown = this.#take('connectThrow');
     if (thrown !== undefined) throw thrown;
-    const failure = this.#take('connect');
-    if (failure === undefined && this.instant) {
-      for (const stage of openVpnWayUp) void this.reportStage(stage);
+    let failure = this.#take('connect');
+    if (failure === undefined) {
+      const plan = this.attempt?.(request) ?? (this.instant ? openVpnWayUp : []);
+      if (plan instanceof Error) failure = plan;
+      else for (const stage of plan) void this.reportStage(stage);
     }
     return nextTurn().then(() => {
       if (failure !== undefined) throw failure;

@@ -15,9 +15,17 @@ export type FakeXrayCall =
 
 export type XrayStateName = 'CONNECTED' | 'CONNECTING' | 'DISCONNECTED' | 'DISCONNECTING';
 
+/**
+ * What the engine does with one `start`: the states it reports after "CONNECTING" (none: a
+ * proxy that never comes up) or an error the start rejects with.
+ */
+export type XrayStartScript = (request: XrayStartRequest) => readonly string[] | Error;
+
 export interface FakeXrayOptions {
   /** `start` goes on to "CONNECTED" by itself; default false. `stop` always reports its end. */
   instant?: boolean;
+  /** Decides each start; wins over `instant`. */
+  attempt?: XrayStartScript;
 }
 
 export class FakeXray implements XrayEngine {
@@ -32,6 +40,8 @@ export class FakeXray implements XrayEngine {
   idleDelay = 120;
   /** `start` goes on to "CONNECTED" by itself. */
   instant: boolean;
+  /** Decides each start; wins over `instant`. */
+  attempt: XrayStartScript | undefined;
   /** `stop` resolves but the engine never reports "DISCONNECTED". */
   stopHangs = false;
   /** The last state reported, or "DISCONNECTED" before any; set it before `initialize` to have
@@ -46,6 +56,7 @@ export class FakeXray implements XrayEngine {
 
   constructor(options: FakeXrayOptions = {}) {
     this.instant = options.instant ?? false;
+    this.attempt = options.attempt;
   }
 
   /** For `CorePlatform.xray`. */
@@ -110,12 +121,14 @@ export class FakeXray implements XrayEngine {
   async start(request: XrayStartRequest): Promise<void> {
     this.calls.push({ method: 'start', request });
     const failure = this.#take('start');
+    const plan =
+      failure ?? this.attempt?.(request) ?? (this.instant ? (['CONNECTED'] as const) : []);
     await nextTurn();
-    if (failure !== undefined) throw failure;
+    if (plan instanceof Error) throw plan;
     this.#upload = 0;
     this.#download = 0;
     void this.reportState('CONNECTING');
-    if (this.instant) void this.reportState('CONNECTED');
+    for (const state of plan) void this.reportState(state);
   }
 
   async stop(): Promise<void> {
