@@ -7,6 +7,7 @@ import {
   relayServer,
   sampleProfile,
   track,
+  settleWithTimers,
   VpnClientRig,
 } from '../testing/vpn-client-rig.ts';
 import { AndroidVpnClient } from './android-vpn.ts';
@@ -217,6 +218,41 @@ describe('AndroidVpnClient engine failures', () => {
       expect(attempt.value).toBe('failed');
       expect(rig.client.state).toBe('error');
       expect(rig.client.message).toBe('Connection failed: tun device busy');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('AndroidVpnClient stop after a failed start', () => {
+  it.each([
+    ['the engine throws on connect', (rig: VpnClientRig) => rig.openVpn.throwNextConnect()],
+    ['the engine fails later', (rig: VpnClientRig) => rig.openVpn.failNextConnect()],
+  ])('settles at once when %s', async (_label, breakEngine) => {
+    vi.useFakeTimers();
+    try {
+      const rig = new VpnClientRig();
+      breakEngine(rig);
+      await settleWithTimers(rig.client.connectAndWait(relayServer(), () => false));
+      expect(rig.client.state).toBe('error');
+      const stop = track(rig.client.disconnectAndWait());
+      await vi.advanceTimersByTimeAsync(400);
+      expect(stop.value).toBe(true);
+      expect(rig.client.state).toBe('disconnected');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('still waits for a running tunnel to report its stop', async () => {
+    vi.useFakeTimers();
+    try {
+      const rig = await new VpnClientRig().connectRelay();
+      rig.openVpn.disconnectHangs = true;
+      const stop = track(rig.client.disconnectAndWait());
+      await vi.advanceTimersByTimeAsync(8_200);
+      expect(stop.value).toBe(false);
+      expect(rig.client.state).toBe('disconnecting');
     } finally {
       vi.useRealTimers();
     }

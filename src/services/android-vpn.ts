@@ -425,10 +425,30 @@ export class AndroidVpnClient {
         if ((this.state as DizVpnState) === DizVpnState.disconnected) return true;
         if (Date.now() - startedAt >= stopWindowMs) return false;
         await pause(pollMs);
+        await this.#settleIdleEngine();
       }
     } catch {
       return false;
     }
+  }
+
+  /**
+   * An engine that never started (a refused or failed start) is already stopped and reports no
+   * change when asked to stop, so the stop is read from its present stage instead.
+   */
+  async #settleIdleEngine(): Promise<void> {
+    if (this.usingXray || this.state !== DizVpnState.disconnecting) return;
+    let stage: OpenVpnStage;
+    try {
+      stage = await this._engine.stage();
+    } catch {
+      return;
+    }
+    if (stage !== 'disconnected' || this.usingXray || this.state !== DizVpnState.disconnecting) {
+      return;
+    }
+    this._applyStage(stage, stage);
+    this.onChanged();
   }
 
   /** Asks the OpenVPN engine where it stands, for the app core's periodic poll. */
