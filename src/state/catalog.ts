@@ -39,6 +39,8 @@ export async function refreshList(state: DizState): Promise<void> {
   if (state.refreshing) return;
   state.refreshing = true;
   state.notifyListeners();
+  // The proxy list comes alongside; its own failures never fail the catalogue, but the refresh
+  // is over only once both have finished, whatever became of the servers.
   const proxiesDone = state._refreshProxies();
   try {
     let fetched;
@@ -54,10 +56,10 @@ export async function refreshList(state: DizState): Promise<void> {
     state.catalogSource = fetched.source;
     state.refreshFailed = false;
     await state.store.saveServers(state.servers, state.catalogUpdatedAt, fetched.source);
-    await proxiesDone;
   } catch {
     state.refreshFailed = true;
   } finally {
+    await proxiesDone;
     state.refreshing = false;
     state.notifyListeners();
   }
