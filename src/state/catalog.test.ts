@@ -156,6 +156,26 @@ describe('ensureFreshCatalog', () => {
     expect(serversFetches()).toBe(3);
   });
 
+  it('the minute timer re-checks a stale catalogue, only in the foreground', async () => {
+    backend = await startBackendFixture();
+    backend.script('GET /v1/servers', { status: 503, body: { error: 'Busy' } });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const { state } = await started({ settings: { backendBaseUrl: backend.url } });
+    expect(serversFetches()).toBe(1);
+    const checkedAt = state.catalogCheckedAt;
+
+    state.setForeground(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.catalogCheckedAt).toBe(checkedAt);
+
+    state.setForeground(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.catalogCheckedAt).toBe(Date.now());
+    await vi.waitUntil(() => serversFetches() === 2);
+  });
+
   it.each([
     ['loading', (s: DizState) => (s.loading = true)],
     ['refreshing', (s: DizState) => (s.refreshing = true)],
