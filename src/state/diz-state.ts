@@ -4,7 +4,7 @@
 import { settings as defaultSettings, type Settings } from '../config.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { CorePlatform } from '../platform/ports.ts';
-import { AndroidVpnClient } from '../services/android-vpn.ts';
+import { AndroidVpnClient, type VpnActionResult } from '../services/android-vpn.ts';
 import { dizBuild, type DizUpdate } from '../services/diz-version.ts';
 import { FallbackLists } from '../services/fallback-lists.ts';
 import { FastPicker } from '../services/fast-pick.ts';
@@ -18,6 +18,7 @@ import * as catalog from './catalog.ts';
 import * as connection from './connection.ts';
 import { errorReport } from './error-report.ts';
 import type { NoticeKind } from './connection-notice.ts';
+import * as status from './connection-notice.ts';
 import * as locations from './locations.ts';
 import { _probePort } from './port-probe.ts';
 import {
@@ -27,6 +28,8 @@ import {
   type ThemeMode,
 } from './preferences.ts';
 import * as proxyPool from './proxy-pool.ts';
+import * as proxyRace from './proxy-race.ts';
+import * as sequence from './sequence.ts';
 import * as sessions from './sessions.ts';
 import { startUp } from './start-up.ts';
 
@@ -327,6 +330,26 @@ export class DizState {
     return locations.availableServers(this);
   }
 
+  get locationServers(): VpnServer[] {
+    return locations.locationServers(this);
+  }
+
+  get locationLabel(): string {
+    return locations.locationLabel(this);
+  }
+
+  _countryName(code: string): string {
+    return locations._countryName(this, code);
+  }
+
+  _countryOfServer(ip: string | undefined): string | undefined {
+    return locations._countryOfServer(this, ip);
+  }
+
+  selectCountry(code: string | undefined, server?: VpnServer): void {
+    locations.selectCountry(this, code, server);
+  }
+
   // Probes
 
   _probePort(server: VpnServer): number | undefined {
@@ -341,6 +364,64 @@ export class DizState {
 
   _connectionChanged(): void {
     connection._connectionChanged(this);
+  }
+
+  _failover(): Promise<void> {
+    return connection._failover(this);
+  }
+
+  toggleConnection(): Promise<void> {
+    return sequence.toggleConnection(this);
+  }
+
+  _runSequence(selection: string | undefined, options?: sequence.SequenceOptions): Promise<void> {
+    return sequence._runSequence(this, selection, options);
+  }
+
+  _candidatesFor(selection: string | undefined, preferredId: string | undefined): VpnServer[] {
+    return sequence._candidatesFor(this, selection, preferredId);
+  }
+
+  _markFailed(server: VpnServer | undefined): void {
+    sequence._markFailed(this, server);
+  }
+
+  pollConnection(): Promise<void> {
+    return sequence.pollConnection(this);
+  }
+
+  disconnectVpn(): VpnActionResult {
+    return sequence.disconnectVpn(this);
+  }
+
+  // Status
+
+  get connected(): boolean {
+    return status.connected(this);
+  }
+
+  get connectionFailed(): boolean {
+    return status.connectionFailed(this);
+  }
+
+  get disconnecting(): boolean {
+    return status.disconnecting(this);
+  }
+
+  get reconnecting(): boolean {
+    return status.reconnecting(this);
+  }
+
+  get stayConnected(): boolean {
+    return status.stayConnected(this);
+  }
+
+  get canConnect(): boolean {
+    return true;
+  }
+
+  get notice(): status.ConnectionNotice {
+    return status.noticeOf(this);
   }
 
   // Sessions
@@ -385,6 +466,22 @@ export class DizState {
 
   _proxyMemory(): JsonObject {
     return proxyPool._proxyMemory(this);
+  }
+
+  _proxyPool(selection: string | undefined, preferredId?: string): VpnServer[] {
+    return proxyRace._proxyPool(this, selection, preferredId);
+  }
+
+  _raceProxies(selection: string | undefined, preferredId?: string): Promise<VpnServer[]> {
+    return proxyRace._raceProxies(this, selection, preferredId);
+  }
+
+  _dropDeadProxy(): void {
+    proxyRace._dropDeadProxy(this);
+  }
+
+  _deviceNetwork(): Promise<proxyRace.DeviceNetwork> {
+    return proxyRace._deviceNetwork(this);
   }
 }
 

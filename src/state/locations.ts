@@ -1,8 +1,55 @@
-// Which servers the user can be offered, by country.
+// Which servers the user can be offered, by country, and the user's choice among them.
 import type { VpnServer } from '../models/server.ts';
 import type { DizState } from './diz-state.ts';
 
 /** The relays that can be connected: those that publish a profile. */
 export function availableServers(state: DizState): VpnServer[] {
   return state.servers.filter((server) => server.hasConfig);
+}
+
+/** Every relay, then the proxies that name a country; the locations screen picks from these. */
+export function locationServers(state: DizState): VpnServer[] {
+  return [...state.servers, ...state.proxies.filter((proxy) => proxy.countryShort !== '')];
+}
+
+export function locationLabel(state: DizState): string {
+  const code = state.selectedCountry;
+  return code === undefined ? 'Auto location' : _countryName(state, code);
+}
+
+/** The name the catalogue gives a country code; the code itself when no record names it. */
+export function _countryName(state: DizState, code: string): string {
+  const wanted = code.toUpperCase();
+  const named = (record: VpnServer) =>
+    record.countryShort.toUpperCase() === wanted && record.countryLong !== '';
+  const record = availableServers(state).find(named) ?? state.proxies.find(named);
+  return record?.countryLong ?? code;
+}
+
+/** The upper-case country code of the server with this `ip`; none when unknown or unnamed. */
+export function _countryOfServer(state: DizState, ip: string | undefined): string | undefined {
+  if (ip === undefined) return undefined;
+  const record =
+    state.servers.find((server) => server.ip === ip) ??
+    state.proxies.find((proxy) => proxy.ip === ip);
+  const code = record?.countryShort.toUpperCase();
+  // A record without a country code has no country to fall back from.
+  return code === '' ? undefined : code;
+}
+
+/**
+ * Auto (no code), a country, or one server of it. Refused while a tunnel is up or changing: the
+ * selection must not change under a running connection.
+ */
+export function selectCountry(
+  state: DizState,
+  code: string | undefined,
+  server: VpnServer | undefined,
+): void {
+  if (state.connected || state.connectionBusy) return;
+  state.selectedCountry = code === undefined || code === '' ? undefined : code.toUpperCase();
+  state.preferredServerId = server?.ip;
+  state.noticeKind = undefined;
+  state.noticeLocation = undefined;
+  state.notifyListeners();
 }

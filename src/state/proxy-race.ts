@@ -1,0 +1,185 @@
+// The proxy pool in a connection sequence: its order for a selection, its races through the
+// racer with the memory of what won and what failed on this network, and dropping a proxy tunnel
+// that went silent when the user has not asked to stay connected.
+import type { VpnServer } from '../models/server.ts';
+import type { Transport } from '../services/native-channels.ts';
+import type { TelemetryValue } from '../services/telemetry.ts';
+import type { DizState } from './diz-state.ts';
+
+/** A proxy that answered a race, with its delay in milliseconds. */
+export interface RaceWinner {
+  readonly ms: number;
+  readonly server: VpnServer;
+}
+
+/** What a sequence needs of the proxy racer. */
+export interface ProxyRacing {
+  /** The winners, best first; `onResult` gets every proxy's delay, or none for a failure. */
+  race(
+    candidates: readonly VpnServer[],
+    cancelled: () => boolean,
+    onResult: (server: VpnServer, ms: number | undefined) => void,
+  ): Promise<readonly RaceWinner[]>;
+  /** Download rates in kbit/s by `ip`, from the last race. */
+  readonly speeds: ReadonlyMap<string, number>;
+}
+
+export interface DeviceNetwork {
+  country: string | undefined;
+  transport: Transport | undefined;
+}
+
+const missLifetimeMs = 1_800_000;
+const checksPerEvent = 60;
+const handedOver = 4;
+
+const selectionKey = (selection: string | undefined) => selection ?? '*';
+
+/** The state's racer. It joins the state object with the native probe host it drives. */
+export function racerOf(state: DizState): ProxyRacing | undefined {
+  return (state as { racer?: ProxyRacing }).racer;
+}
+
+export async function _deviceNetwork(state: DizState): Promise<DeviceNetwork> {
+  const device = state.channels.device;
+  const [country, transport] = await Promise.all([device.country(), device.transport()]);
+  return { country, transport };
+}
+
+/**
+ * The proxies of a selection in the order to race them: the preferred one, the last good one,
+ * recent winners, untried ones, those that missed in fruitless races, recent failures last.
+ */
+export function _proxyPool(
+  state: DizState,
+  selection: string | undefined,
+  preferredId?: string,
+): VpnServer[] {
+  const wanted = selection?.toUpperCase();
+  const candidates =
+    wanted === undefined
+      ? [...state.proxies]
+      : state.proxies.filter((proxy) => proxy.countryShort.toUpperCase() === wanted);
+  const key = selectionKey(selection);
+  const good = state.lastGood.get(key);
+  let missed = state.proxyMisses.get(key)?.failed ?? new Set<string>();
+  const failedLately = state.recentFailures;
+  if (missed.size > 0 && candidates.every((p) => missed.has(p.ip) || failedLately.has(p.ip))) {
+    // Everything has failed once: start over.
+    state.proxyMisses.delete(key);
+    missed = new Set();
+  }
+  const group = (proxy: VpnServer): number => {
+    if (preferredId !== undefined && proxy.ip === preferredId) return -1;
+    if (good !== undefined && proxy.ip === good) return 0;
+    if (failedLately.has(proxy.ip)) return 4;
+    if (state.proxyWins.has(proxy.ip)) return 1;
+    if (missed.has(proxy.ip)) return 3;
+    return 2;
+  };
+  const groups = new Map(candidates.map((proxy) => [proxy, group(proxy)]));
+  // Array sort is stable: ties keep their pool order.
+  return candidates.sort((a, b) => (groups.get(a) ?? 2) - (groups.get(b) ?? 2));
+}
+
+/** Races the selection's pool; at most four working proxies, best first. */
+export async function _raceProxies(
+  state: DizState,
+  selection: string | undefined,
+  preferredId?: string,
+): Promise<VpnServer[]> {
+  const { country, transport } = await _deviceNetwork(state);
+  const signature = `${country ?? 'null'}/${transport ?? 'null'}`;
+  const key = selectionKey(selection);
+  const earlier = state.proxyMisses.get(key);
+  if (
+    earlier !== undefined &&
+    (earlier.net !== signature || Date.now() - earlier.at > missLifetimeMs)
+  ) {
+    state.proxyMisses.delete(key);
+  }
+
+  const pool = _proxyPool(state, selection, preferredId);
+  const racer = racerOf(state);
+  // Without a racer no proxy can be shown to work on this network.
+  if (pool.length === 0 || racer === undefined) return [];
+
+  const wasChoosing = state.choosing;
+  state.choosing = true;
+  state.notifyListeners();
+  const checks: Record<string, TelemetryValue>[] = [];
+  const byIp = new Map<string, Record<string, TelemetryValue>>();
+  const failedNow = new Set<string>();
+  const startedAt = Date.now();
+
+  const winners = await racer.race(
+    pool,
+    () => state.cancelRequested || state.disposed,
+    (server, ms) => {
+      const check: Record<string, TelemetryValue> = {
+        id: server.proxyId ?? server.ip,
+        ok: ms !== undefined,
+      };
+      if (ms !== undefined) check.ms = ms;
+      checks.push(check);
+      byIp.set(server.ip, check);
+      if (ms !== undefined) state.proxyWins.set(server.ip, Date.now());
+      else failedNow.add(server.ip);
+    },
+  );
+
+  if (winners.length > 0) {
+    state.proxyMisses.delete(key);
+  } else if (failedNow.size > 0) {
+    const failed = new Set(state.proxyMisses.get(key)?.failed);
+    for (const ip of failedNow) failed.add(ip);
+    state.proxyMisses.set(key, { at: Date.now(), failed, net: signature });
+  }
+
+  state.testKbps = new Map(racer.speeds);
+  for (const [ip, kbps] of state.testKbps) {
+    const check = byIp.get(ip);
+    if (check !== undefined) check.kbps = kbps;
+  }
+
+  for (let from = 0; from < checks.length; from += checksPerEvent) {
+    const props: Record<string, TelemetryValue> = {
+      checks: checks.slice(from, from + checksPerEvent),
+    };
+    if (country !== undefined) props.netCc = country;
+    if (transport !== undefined) props.net = transport;
+    state.telemetry.log('proxy_check', props);
+  }
+
+  void state._savePreferences();
+  state.raceMs = Date.now() - startedAt;
+  state.choosing = wasChoosing;
+  state.notifyListeners();
+
+  const rank = (proxy: VpnServer): number => {
+    if (preferredId !== undefined && proxy.ip === preferredId) return 0;
+    return state.recentFailures.has(proxy.ip) ? 2 : 1;
+  };
+  return winners
+    .map((winner) => winner.server)
+    .sort((a, b) => rank(a) - rank(b))
+    .slice(0, handedOver);
+}
+
+/** The heal action for a silent proxy tunnel while auto-reconnect is off. */
+export function _dropDeadProxy(state: DizState): void {
+  state.healTimer = undefined;
+  if (
+    state.vpnClient.state === 'connected' ||
+    !state.sessionOpen ||
+    state.connecting ||
+    state.disposed
+  ) {
+    return;
+  }
+  state._markFailed(state.activeServer);
+  state._endSession({ reason: 'dropped' });
+  state.noticeKind = 'interrupted';
+  state.vpnClient.disconnect();
+  state.notifyListeners();
+}

@@ -1,0 +1,352 @@
+// The connect button and the connection sequence: the candidates of a selection, proxies raced
+// and relays ranked, tried one after another until one connects, with the Auto fallback after an
+// exhausted country and one report of every sequence.
+import type { VpnServer } from '../models/server.ts';
+import type { VpnActionResult } from '../services/android-vpn.ts';
+import { compareQuality } from '../services/fast-pick.ts';
+import type { TelemetryValue } from '../services/telemetry.ts';
+import type { DizState } from './diz-state.ts';
+
+type Props = Record<string, TelemetryValue>;
+
+export interface SequenceOptions {
+  /** The `ip` of a server to try first. */
+  preferredId?: string | undefined;
+  /** An automatic reconnection after a drop. */
+  reconnect?: boolean;
+}
+
+/** Failures are remembered this long; the ranking and the pool put such servers aside. */
+const failureMemoryMs = 900_000;
+const maxRounds = 3;
+const proxyPrefix = 'proxy:';
+
+export async function toggleConnection(state: DizState): Promise<void> {
+  const client = state.vpnClient;
+  if (state.connecting) {
+    state.cancelRequested = true;
+    state.notifyListeners();
+    return;
+  }
+  if (state.connectionBusy) {
+    if (!state.disconnecting) {
+      state._endSession({ reason: client.state === 'connected' ? 'user' : 'user_reconnecting' });
+    }
+    state.notifyListeners();
+    await client.disconnectAndWait();
+    return;
+  }
+  if (state.loading) {
+    state.telemetry.log('connect_tap', { state: 'loading', goodSessions: state.goodSessions });
+    return;
+  }
+  if (client.state === 'connected') {
+    state._endSession({ reason: 'user' });
+    state.disconnectVpn();
+    return;
+  }
+  state.telemetry.log('connect_tap', {
+    state: 'start',
+    goodSessions: state.goodSessions,
+    servers: state.availableServers.length,
+  });
+  await state._runSequence(state.selectedCountry, { preferredId: state.preferredServerId });
+
+  // An exhausted or empty country falls back to Auto, and the selection stays there.
+  const country = state.selectedCountry ?? state._countryOfServer(state.preferredServerId);
+  const kind = state.noticeKind;
+  if (
+    state.connected ||
+    country === undefined ||
+    (kind !== 'exhausted' && kind !== 'locationUnavailable')
+  ) {
+    return;
+  }
+  state.fallbackFrom = state._countryName(country);
+  state.selectedCountry = undefined;
+  state.preferredServerId = undefined;
+  state.notifyListeners();
+  try {
+    await state._runSequence(undefined);
+  } finally {
+    state.fallbackFrom = undefined;
+    state.notifyListeners();
+  }
+}
+
+/** The relays of a selection (all for Auto): the preferred one first, then by quality. */
+export function _candidatesFor(
+  state: DizState,
+  selection: string | undefined,
+  preferredId: string | undefined,
+): VpnServer[] {
+  const wanted = selection?.toUpperCase();
+  const relays = state.availableServers.filter(
+    (server) => wanted === undefined || server.countryShort.toUpperCase() === wanted,
+  );
+  const preferred = (server: VpnServer) =>
+    preferredId !== undefined && server.ip === preferredId ? 0 : 1;
+  return relays.sort((a, b) => preferred(a) - preferred(b) || compareQuality(a, b));
+}
+
+export async function _runSequence(
+  state: DizState,
+  selection: string | undefined,
+  { preferredId, reconnect = false }: SequenceOptions = {},
+): Promise<void> {
+  const client = state.vpnClient;
+  if (state.availableServers.length === 0 && state.proxies.length === 0) {
+    await state.ensureFreshCatalog(true);
+  }
+  const relays = state._candidatesFor(selection, preferredId);
+  const useProxies =
+    state._proxyPool(selection).length > 0 &&
+    (preferredId === undefined || preferredId.startsWith(proxyPrefix));
+  if (relays.length === 0 && !useProxies) {
+    state.noticeKind = 'locationUnavailable';
+    state.failingOver = false;
+    state.notifyListeners();
+    return;
+  }
+
+  state.connecting = true;
+  state.failingOver = reconnect;
+  state.choosing = true;
+  // A reconnection keeps showing the server that dropped until the first attempt.
+  if (!reconnect) state.activeServer = undefined;
+  state.cancelRequested = false;
+  state.noticeKind = undefined;
+  state.noticeLocation = undefined;
+  state.attempt = 0;
+  state.attemptTotal = relays.length;
+  state.pendingPrompt = undefined;
+  state.notifyListeners();
+  const startedAt = Date.now();
+  state.raceMs = undefined;
+  const checks: Props[] = [];
+  const stopped = () => state.cancelRequested || state.disposed;
+  // Races so far; a sequence without proxies has none left.
+  const progress: Progress = { rounds: useProxies ? 0 : maxRounds, startedAt };
+  let succeeded = false;
+
+  try {
+    const network = await state._deviceNetwork();
+    const forgetBefore = Date.now() - failureMemoryMs;
+    for (const [ip, at] of state.recentFailures) {
+      if (at < forgetBefore) state.recentFailures.delete(ip);
+    }
+
+    let raced: VpnServer[] = [];
+    if (useProxies && state.proxiesFirst) {
+      raced = await state._raceProxies(selection, preferredId);
+      progress.rounds = 1;
+    }
+
+    const ordered =
+      raced.length > 0
+        ? relays
+        : await state.picker.order({
+            candidates: relays,
+            cancelled: stopped,
+            lastGoodId: state.lastGood.get(selection ?? '*'),
+            onProbe: (server, ms) => {
+              const check: Props = {
+                ip: server.ip,
+                cc: server.countryShort.toUpperCase(),
+                ok: ms !== undefined,
+              };
+              if (ms !== undefined) check.ms = ms;
+              checks.push(check);
+            },
+            preferredId,
+            probePort: (server) => state._probePort(server),
+            recentFailures: new Set(state.recentFailures.keys()),
+          });
+
+    if (checks.length > 0 && client.state !== 'connected') {
+      // Probes that finish after the ranking's wait still append; the report keeps its moment.
+      const props: Props = { checks: [...checks] };
+      if (network.country !== undefined) props.netCc = network.country;
+      if (network.transport !== undefined) props.net = network.transport;
+      state.telemetry.log('relay_check', props);
+    }
+
+    const list = [...raced, ...ordered];
+    state.attemptTotal = list.length;
+    state.choosing = false;
+
+    try {
+      const attempting = { selection, preferredId, reconnect, useProxies };
+      succeeded = await attemptLoop(state, attempting, list, progress);
+      if (!succeeded) {
+        if (!state.cancelRequested && state.noticeKind === undefined) {
+          state.noticeKind = 'exhausted';
+          state.noticeLocation =
+            selection === undefined ? undefined : state._countryName(selection);
+        }
+        state._endSession();
+      }
+    } catch {
+      try {
+        await client.disconnectAndWait();
+      } catch {
+        // The notice below says enough; the tunnel client reports what it ends in.
+      }
+      state.noticeKind = 'interrupted';
+      state._endSession();
+    }
+  } finally {
+    if (!succeeded) {
+      const props: Props = {
+        ok: false,
+        ms: Date.now() - startedAt,
+        attempts: state.attempt,
+        reason: state.cancelRequested ? 'cancelled' : (state.noticeKind ?? 'unknown'),
+        reconnect,
+        proxies: useProxies,
+      };
+      if (useProxies) props.rounds = progress.rounds;
+      if (state.fallbackFrom !== undefined) props.fallback = true;
+      if (state.raceMs !== undefined) props.raceMs = state.raceMs;
+      state.telemetry.log('connect_result', props);
+    }
+    state.connecting = false;
+    state.failingOver = false;
+    state.choosing = false;
+    state.cancelRequested = false;
+    state._connectionChanged();
+  }
+}
+
+interface Attempting {
+  selection: string | undefined;
+  preferredId: string | undefined;
+  reconnect: boolean;
+  useProxies: boolean;
+}
+
+interface Progress {
+  rounds: number;
+  readonly startedAt: number;
+}
+
+/** Tries the list from the front, racing more proxies when it runs out; true on success. */
+async function attemptLoop(
+  state: DizState,
+  { selection, preferredId, reconnect, useProxies }: Attempting,
+  list: VpnServer[],
+  progress: Progress,
+): Promise<boolean> {
+  const client = state.vpnClient;
+  const stopped = () => state.cancelRequested || state.disposed;
+  let i = 0;
+  while (!stopped()) {
+    if (i >= list.length) {
+      if (progress.rounds >= maxRounds) return false;
+      progress.rounds += 1;
+      const more = await state._raceProxies(selection, preferredId);
+      if (stopped()) return false;
+      if (more.length === 0) {
+        if (progress.rounds < maxRounds && state._proxyPool(selection).length > 0) continue;
+        return false;
+      }
+      list.push(...more);
+      state.attemptTotal = list.length;
+    }
+    const server = list[i];
+    if (server === undefined) return false;
+    state.activeServer = server;
+    state.attempt = i + 1;
+    state.notifyListeners();
+
+    const access = await state._beginBackendSession(server);
+    if (access === 'refused') {
+      i += 1;
+      continue;
+    }
+    if (access === 'unavailable') {
+      state.noticeKind = 'accountUnavailable';
+      return false;
+    }
+    if (access === 'outdated') {
+      state.noticeKind = 'updateRequired';
+      return false;
+    }
+
+    const result = await client.connectAndWait(server, stopped);
+    const fatal = result === 'permissionDenied' || result === 'unavailable';
+    if (result === 'permissionDenied') state.noticeKind = 'permissionNeeded';
+    if (result === 'unavailable') state.noticeKind = 'serviceUnavailable';
+    if (result === 'connected' && !stopped()) {
+      succeed(state, server, i + 1, { selection, reconnect, useProxies }, progress);
+      return true;
+    }
+
+    state._endSession({ keepBackend: false });
+    if (!fatal && !state.cancelRequested) state.recentFailures.set(server.ip, Date.now());
+    if (!(await client.disconnectAndWait())) {
+      state.noticeKind = 'cleanupFailed';
+      return false;
+    }
+    if (fatal) return false;
+    i += 1;
+  }
+  return false;
+}
+
+function succeed(
+  state: DizState,
+  server: VpnServer,
+  attempts: number,
+  { selection, reconnect, useProxies }: Omit<Attempting, 'preferredId'>,
+  progress: Progress,
+): void {
+  const props: Props = {
+    ok: true,
+    ms: Date.now() - progress.startedAt,
+    attempts,
+    relayCountry: server.countryShort.toUpperCase(),
+    reconnect,
+    engine: server.isProxy ? 'xray' : 'openvpn',
+  };
+  if (server.isProxy && server.xrayProtocol !== undefined) props.proto = server.xrayProtocol;
+  if (state.raceMs !== undefined) props.raceMs = state.raceMs;
+  const kbps = state.testKbps.get(server.ip);
+  if (kbps !== undefined) props.testKbps = kbps;
+  if (useProxies) props.rounds = progress.rounds;
+  if (state.fallbackFrom !== undefined) props.fallback = true;
+  state.telemetry.log('connect_result', props);
+
+  state._startSession(server, selection);
+  if (server.isProxy && state.backendConnectionId === undefined) {
+    void state._recordLateSession(server);
+  }
+}
+
+/** Forgets a server that failed: put aside for a while, and no longer the last good one. */
+export function _markFailed(state: DizState, server: VpnServer | undefined): void {
+  if (server === undefined) return;
+  state.recentFailures.set(server.ip, Date.now());
+  for (const [key, ip] of state.lastGood) if (ip === server.ip) state.lastGood.delete(key);
+  state.proxyWins.delete(server.ip);
+}
+
+/** Re-reads the tunnel's stage, as on a return to the foreground. */
+export async function pollConnection(state: DizState): Promise<void> {
+  if (state.polling || state.disposed || state.connecting) return;
+  state.polling = true;
+  try {
+    await state.vpnClient.refreshStage();
+    state._connectionChanged();
+  } catch {
+    state.notifyListeners();
+  } finally {
+    state.polling = false;
+  }
+}
+
+export function disconnectVpn(state: DizState): VpnActionResult {
+  const result = state.vpnClient.disconnect();
+  state.notifyListeners();
+  return result;
+}

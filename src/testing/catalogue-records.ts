@@ -1,0 +1,65 @@
+// Relays and proxies for connection scenarios, and the stored catalogue documents that put them
+// in a `DizState` at start-up (fresh, so start-up does not fetch a new one). No test runner is
+// imported here: the benchmarks use it too.
+import { VpnServer, type VpnServerFields } from '../models/server.ts';
+
+/** A small relay profile whose "remote" line the tunnel client rewrites per attempt. */
+export const relayProfile = [
+  'client',
+  'dev tun',
+  'proto tcp',
+  'remote relay.example 1194',
+  'cipher AES-128-CBC',
+  '',
+].join('\n');
+
+const profileBase64 = btoa(relayProfile);
+
+/** A relay with a profile, listening on TCP (so the ranking probes `ip`:`port`). */
+export function relayRecord(fields: VpnServerFields = {}): VpnServer {
+  return new VpnServer({
+    hostName: 'relay',
+    ip: '127.0.0.2',
+    countryLong: 'Japan',
+    countryShort: 'JP',
+    score: 1000,
+    speed: 10_000_000,
+    port: 1194,
+    protocol: 'tcp',
+    configBase64: profileBase64,
+    ...fields,
+  });
+}
+
+export function shareLink(id: string): string {
+  return `vless://0b2a8c6e-3f6d-4d7c-9a51-2f0c8e1d5b7a@203.0.113.5:443?security=tls&type=ws&path=%2Fws#${id}`;
+}
+
+/** One of the product's proxies; `id` gives its identity "proxy:" + id. */
+export function proxyRecord(id: string, fields: VpnServerFields = {}): VpnServer {
+  return new VpnServer({
+    ip: `proxy:${id}`,
+    countryLong: 'Germany',
+    countryShort: 'DE',
+    xrayUri: shareLink(id),
+    xrayProtocol: 'vless',
+    xrayTransport: 'ws/tls',
+    ...fields,
+  });
+}
+
+/** The "servers.json" and "proxies.json" documents holding these records, fetched just now. */
+export function catalogueDocuments(
+  relays: readonly VpnServer[],
+  proxies: readonly VpnServer[] = [],
+  first = true,
+): Record<string, unknown> {
+  return {
+    'servers.json': {
+      fetchedAt: Date.now(),
+      source: 'test',
+      servers: relays.map((relay) => relay.toJson()),
+    },
+    'proxies.json': { first, proxies: proxies.map((proxy) => proxy.toJson()) },
+  };
+}
