@@ -162,6 +162,8 @@ export class ConnectionRig {
 
   async dispose(): Promise<void> {
     vi.useRealTimers();
+    this.state.dispose();
+    await this.harness.writesSettled();
     await this.harness.dispose();
   }
 }
