@@ -1,0 +1,196 @@
+// The xray probe host of the native side, played in development and tests by Debian's v2ray.
+// It is the "tovra_vpn/xray_probe" method channel:
+//
+//   "start" {config}: check the configuration, run it, and answer once its SOCKS inbounds
+//                     listen: null, or the error text;
+//   "check" {config}: only `v2ray -test` it: null, or the error text;
+//   "stop":           end the v2ray process it started.
+//
+// v2ray never names an outbound in its errors, so the host does where the error lets it (see
+// outbound-culprit.ts), and translates the few keys v2ray reads differently (v2ray-dialect.ts).
+//
+//   const host = new V2rayProbeHost();          // or { trust: fixture.ca } for test TLS
+//   const probe = new NativeProbeHost(host);    // what the racer drives
+//   ...
+//   await host.close();                         // ends v2ray and removes its files
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChannelHandler, MethodChannel } from '../src/platform/ports.ts';
+import { nameCulprit } from './outbound-culprit.ts';
+import { forV2ray } from './v2ray-dialect.ts';
+import { findV2ray, startV2ray, testV2rayConfig, type V2rayProcess } from './v2ray-process.ts';
+
+export const xrayProbeChannel = 'tovra_vpn/xray_probe';
+
+export interface V2rayProbeHostOptions {
+  /** The v2ray binary; found on PATH or at /usr/bin/v2ray when not given. */
+  binary?: string;
+  /** Extra certificate authorities (PEM) that outbounds using TLS trust, for test servers. */
+  trust?: string;
+  /** How long "start" waits for the inbounds to listen; default 5 s. */
+  readyTimeoutMs?: number;
+}
+
+interface Prepared {
+  /** The configuration as given; undefined when it is not JSON. */
+  parsed: unknown;
+  file: string;
+  folder: string;
+  /** An error text about this configuration, with its culprit named where possible. */
+  named(text: string): string;
+}
+
+/** The loopback ports of the configuration's inbounds, which must listen before "start" answers. */
+function inboundPorts(config: unknown): number[] {
+  if (typeof config !== 'object' || config === null) return [];
+  const inbounds = (config as { inbounds?: unknown }).inbounds;
+  if (!Array.isArray(inbounds)) return [];
+  return inbounds
+    .map((inbound) => (inbound as { port?: unknown } | null)?.port)
+    .filter((port): port is number => Number.isInteger(port) && (port as number) > 0);
+}
+
+export class V2rayProbeHost implements MethodChannel {
+  readonly #binary: string | undefined;
+  readonly #trust: string | undefined;
+  readonly #readyTimeoutMs: number;
+  #running: V2rayProcess | undefined;
+  /** Calls are served one after another, in the order they came. */
+  #queue: Promise<unknown> = Promise.resolve();
+  #trustFile: Promise<string> | undefined;
+  #trustFolder: string | undefined;
+  #checks = 0;
+
+  constructor(options: V2rayProbeHostOptions = {}) {
+    this.#binary = options.binary ?? findV2ray();
+    this.#trust = options.trust;
+    this.#readyTimeoutMs = options.readyTimeoutMs ?? 5000;
+  }
+
+  /** The id of the v2ray process now running, if any. */
+  get pid(): number | undefined {
+    return this.#running?.running === true ? this.#running.pid : undefined;
+  }
+
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const run = async (): Promise<unknown> => {
+      switch (method) {
+        case 'start':
+        case 'check': {
+          const config = args?.config;
+          if (typeof config !== 'string') return `${method}: "config" must be a JSON text`;
+          return (method === 'start' ? this.start(config) : this.check(config)).then(
+            (error) => error ?? null,
+          );
+        }
+        case 'stop':
+          await this.stop();
+          return null;
+        default:
+          throw new Error(
+            `No implementation found for method ${method} on channel ${xrayProbeChannel}`,
+          );
+      }
+    };
+    const result = this.#queue.then(run, run);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Nothing calls into the app on this channel. */
+  setHandler(_handler: ChannelHandler | undefined): void {}
+
+  /** Ends any earlier run, then runs `config`; undefined once its inbounds listen. */
+  async start(config: string): Promise<string | undefined> {
+    await this.stop();
+    const binary = this.#binary;
+    if (binary === undefined)
+      return 'v2ray is not installed (no v2ray on PATH or at /usr/bin/v2ray)';
+    const prepared = await this.#prepare(config, 'start');
+    try {
+      const checked = await testV2rayConfig(binary, prepared.file);
+      if (checked !== undefined) return prepared.named(checked);
+      try {
+        this.#running = await startV2ray(binary, prepared.file, {
+          ports: inboundPorts(prepared.parsed),
+          readyTimeoutMs: this.#readyTimeoutMs,
+          env: await this.#environment(),
+        });
+        return undefined;
+      } catch (error) {
+        return prepared.named((error as Error).message);
+      }
+    } catch (error) {
+      return `v2ray could not be run: ${(error as Error).message}`;
+    } finally {
+      // v2ray has read the file by the time its inbounds listen.
+      await rm(prepared.folder, { recursive: true, force: true });
+    }
+  }
+
+  /** Loads `config` with `v2ray -test`; undefined when it loads. */
+  async check(config: string): Promise<string | undefined> {
+    const binary = this.#binary;
+    if (binary === undefined)
+      return 'v2ray is not installed (no v2ray on PATH or at /usr/bin/v2ray)';
+    const prepared = await this.#prepare(config, `check-${++this.#checks}`);
+    try {
+      const checked = await testV2rayConfig(binary, prepared.file);
+      return checked === undefined ? undefined : prepared.named(checked);
+    } catch (error) {
+      return `v2ray could not be run: ${(error as Error).message}`;
+    } finally {
+      await rm(prepared.folder, { recursive: true, force: true });
+    }
+  }
+
+  /** Ends the v2ray process this host started, if it still runs. */
+  async stop(): Promise<void> {
+    const running = this.#running;
+    this.#running = undefined;
+    await running?.stop();
+  }
+
+  /** Stops and removes the host's files; the host can still be used afterwards. */
+  async close(): Promise<void> {
+    await this.stop();
+    const folder = this.#trustFolder;
+    this.#trustFile = undefined;
+    this.#trustFolder = undefined;
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  }
+
+  async #prepare(config: string, name: string): Promise<Prepared> {
+    let parsed: unknown;
+    let text = config;
+    try {
+      parsed = JSON.parse(config);
+      text = JSON.stringify(forV2ray(parsed));
+    } catch {
+      // Not JSON: v2ray says so itself.
+      parsed = undefined;
+    }
+    const folder = await mkdtemp(join(tmpdir(), 'probe-host-'));
+    const file = join(folder, `${name}.json`);
+    await writeFile(file, text);
+    // The temporary path says nothing useful, and random letters in it must not read as a tag.
+    const named = (error: string) => nameCulprit(error.replaceAll(file, `${name}.json`), parsed);
+    return { parsed, file, folder, named };
+  }
+
+  /** Go's TLS on Linux takes its authorities from SSL_CERT_FILE when that is set. */
+  async #environment(): Promise<Record<string, string>> {
+    if (this.#trust === undefined) return {};
+    const trust = this.#trust;
+    this.#trustFile ??= (async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'probe-host-trust-'));
+      this.#trustFolder = folder;
+      const file = join(folder, 'authorities.pem');
+      await writeFile(file, trust);
+      return file;
+    })();
+    return { SSL_CERT_FILE: await this.#trustFile };
+  }
+}
