@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NodeSockets } from '../src/platform/node/sockets.ts';
 import { NativeProbeHost } from '../src/services/probe-host.ts';
+import { socksHttpDelay, socksThroughput } from '../src/services/socks-probe.ts';
 import { outboundFor, probeConfig, type XrayOutbound } from '../src/services/xray.ts';
 import {
   freePorts,
@@ -201,6 +203,25 @@ describe.skipIf(v2ray === undefined)('V2rayProbeHost over v2ray', () => {
     expect(lines[0]).toBe('HTTP/1.1 204 No Content');
     // The local CONNECT is granted before v2ray dials, so each fails only after it.
     for (const line of lines.slice(1)) expect(line).toMatch(/^(timeout|closed)$/);
+  });
+
+  it("measures every protocol with the app's own probes, and nothing through broken ones", async () => {
+    const working = Object.values(fixture.links);
+    const broken = [fixture.broken.wrongVmessId, fixture.broken.deadPort];
+    const { ports, user, pass, config } = await probeSetup(outboundsOf([...working, ...broken]));
+    expect(await probe.start(config)).toBeUndefined();
+    const sockets = new NodeSockets();
+    const delays = await Promise.all(
+      ports.map((port) =>
+        socksHttpDelay(sockets, port, user, pass, checkHost, '/generate_204', 1500),
+      ),
+    );
+    const rates = await Promise.all(
+      ports.map((port) => socksThroughput(sockets, port, user, pass, checkHost, 262144, 1500)),
+    );
+    const measured = (value: number | undefined) => value !== undefined && value >= 1;
+    expect(delays.map(measured)).toEqual([...working.map(() => true), false, false]);
+    expect(rates.map(measured)).toEqual([...working.map(() => true), false, false]);
   });
 
   it('verifies the trojan server against the authorities it was told to trust', async () => {

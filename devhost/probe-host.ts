@@ -74,27 +74,29 @@ export class V2rayProbeHost implements MethodChannel {
     return this.#running?.running === true ? this.#running.pid : undefined;
   }
 
-  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const run = async (): Promise<unknown> => {
-      switch (method) {
-        case 'start':
-        case 'check': {
-          const config = args?.config;
-          if (typeof config !== 'string') return `${method}: "config" must be a JSON text`;
-          return (method === 'start' ? this.start(config) : this.check(config)).then(
-            (error) => error ?? null,
-          );
-        }
-        case 'stop':
-          await this.stop();
-          return null;
-        default:
-          throw new Error(
-            `No implementation found for method ${method} on channel ${xrayProbeChannel}`,
-          );
+  /** The channel's calls; unknown methods fail as on a native side without them. */
+  async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    switch (method) {
+      case 'start':
+      case 'check': {
+        const config = args?.config;
+        if (typeof config !== 'string') return `${method}: "config" must be a JSON text`;
+        const error = method === 'start' ? await this.start(config) : await this.check(config);
+        return error ?? null;
       }
-    };
-    const result = this.#queue.then(run, run);
+      case 'stop':
+        await this.stop();
+        return null;
+      default:
+        throw new Error(
+          `No implementation found for method ${method} on channel ${xrayProbeChannel}`,
+        );
+    }
+  }
+
+  /** Runs `work` after every call before it has ended. */
+  #serially<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(work, work);
     this.#queue = result.catch(() => undefined);
     return result;
   }
@@ -103,13 +105,34 @@ export class V2rayProbeHost implements MethodChannel {
   setHandler(_handler: ChannelHandler | undefined): void {}
 
   /** Ends any earlier run, then runs `config`; undefined once its inbounds listen. */
-  async start(config: string): Promise<string | undefined> {
-    await this.stop();
-    const binary = this.#binary;
-    if (binary === undefined)
-      return 'v2ray is not installed (no v2ray on PATH or at /usr/bin/v2ray)';
-    const prepared = await this.#prepare(config, 'start');
-    try {
+  start(config: string): Promise<string | undefined> {
+    return this.#serially(() => this.#start(config));
+  }
+
+  /** Loads `config` with `v2ray -test`; undefined when it loads. */
+  check(config: string): Promise<string | undefined> {
+    return this.#serially(() => this.#check(config));
+  }
+
+  /** Ends the v2ray process this host started, if it still runs. */
+  stop(): Promise<void> {
+    return this.#serially(() => this.#stop());
+  }
+
+  /** Stops and removes the host's files; the host can still be used afterwards. */
+  close(): Promise<void> {
+    return this.#serially(async () => {
+      await this.#stop();
+      const folder = this.#trustFolder;
+      this.#trustFile = undefined;
+      this.#trustFolder = undefined;
+      if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+    });
+  }
+
+  async #start(config: string): Promise<string | undefined> {
+    await this.#stop();
+    return this.#withFile(config, 'start', async (binary, prepared) => {
       const checked = await testV2rayConfig(binary, prepared.file);
       if (checked !== undefined) return prepared.named(checked);
       try {
@@ -122,44 +145,41 @@ export class V2rayProbeHost implements MethodChannel {
       } catch (error) {
         return prepared.named((error as Error).message);
       }
-    } catch (error) {
-      return `v2ray could not be run: ${(error as Error).message}`;
-    } finally {
-      // v2ray has read the file by the time its inbounds listen.
-      await rm(prepared.folder, { recursive: true, force: true });
-    }
+    });
   }
 
-  /** Loads `config` with `v2ray -test`; undefined when it loads. */
-  async check(config: string): Promise<string | undefined> {
+  #check(config: string): Promise<string | undefined> {
+    return this.#withFile(config, `check-${++this.#checks}`, async (binary, prepared) => {
+      const checked = await testV2rayConfig(binary, prepared.file);
+      return checked === undefined ? undefined : prepared.named(checked);
+    });
+  }
+
+  /** Runs `work` with the configuration in a file of its own, removed afterwards. */
+  async #withFile(
+    config: string,
+    name: string,
+    work: (binary: string, prepared: Prepared) => Promise<string | undefined>,
+  ): Promise<string | undefined> {
     const binary = this.#binary;
     if (binary === undefined)
       return 'v2ray is not installed (no v2ray on PATH or at /usr/bin/v2ray)';
-    const prepared = await this.#prepare(config, `check-${++this.#checks}`);
+    let prepared: Prepared | undefined;
     try {
-      const checked = await testV2rayConfig(binary, prepared.file);
-      return checked === undefined ? undefined : prepared.named(checked);
+      prepared = await this.#prepare(config, name);
+      return await work(binary, prepared);
     } catch (error) {
       return `v2ray could not be run: ${(error as Error).message}`;
     } finally {
-      await rm(prepared.folder, { recursive: true, force: true });
+      // A started v2ray has read its file by the time its inbounds listen.
+      if (prepared !== undefined) await rm(prepared.folder, { recursive: true, force: true });
     }
   }
 
-  /** Ends the v2ray process this host started, if it still runs. */
-  async stop(): Promise<void> {
+  async #stop(): Promise<void> {
     const running = this.#running;
     this.#running = undefined;
     await running?.stop();
-  }
-
-  /** Stops and removes the host's files; the host can still be used afterwards. */
-  async close(): Promise<void> {
-    await this.stop();
-    const folder = this.#trustFolder;
-    this.#trustFile = undefined;
-    this.#trustFolder = undefined;
-    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
   }
 
   async #prepare(config: string, name: string): Promise<Prepared> {
