@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VpnServer } from '../models/server.ts';
 import { permissionChannelName } from '../services/native-channels.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
-import { proxyRecord, relayRecord } from '../testing/catalogue-records.ts';
+import { proxyRecord, relayList, relayRecord } from '../testing/catalogue-records.ts';
 import { ConnectionRig, type ConnectionRigOptions } from '../testing/connection-rig.ts';
 import { acceptingListener, type LoopbackEndpoint } from '../testing/loopback-listeners.ts';
 
@@ -31,15 +30,8 @@ async function listeningRelay(n: number, fields: Parameters<typeof relayRecord>[
   return relayRecord({ ip: host, port: listener.port, score: 1000 - n, ...fields });
 }
 
-/** Relays that the ranking leaves unprobed (UDP), best first. */
-function relays(count: number, fields: Parameters<typeof relayRecord>[0] = {}): VpnServer[] {
-  return Array.from({ length: count }, (_, i) =>
-    relayRecord({ ip: `198.51.100.${i + 1}`, protocol: 'udp', score: 1000 - i, ...fields }),
-  );
-}
-
-const connectedTo = (r: ConnectionRig) =>
-  r.openVpn.connectRequests.map((q) => /remote (\S+)/.exec(q.config)?.[1]);
+const proxyA = proxyRecord('de-1');
+const proxyB = proxyRecord('de-2');
 
 describe('a tap on Auto with relays', () => {
   it('ranks the relays, connects the first and reports it', async () => {
@@ -87,7 +79,7 @@ describe('a tap on Auto with relays', () => {
   });
 
   it('the third of five candidates is announced as a retry', async () => {
-    const list = relays(5);
+    const list = relayList(5);
     const r = await start({ relays: list });
     r.failRelay(list[0]!.ip).failRelay(list[1]!.ip);
     await r.tapAndSettle();
@@ -103,7 +95,7 @@ describe('a tap on Auto with relays', () => {
   });
 
   it('a tap while the catalogue is still loading is only logged', async () => {
-    const r = await start({ relays: relays(1) });
+    const r = await start({ relays: relayList(1) });
     r.state.loading = true;
     await r.tapAndSettle();
     expect(r.events('connect_tap')).toEqual([{ state: 'loading', goodSessions: 0 }]);
@@ -257,7 +249,7 @@ const failureTable: FailureRow[] = [
 describe('failure handling', () => {
   it.each(failureTable)('$situation', async (row) => {
     if (row.backend === true) backend = await startBackendFixture();
-    const list = relays(row.relayCount);
+    const list = relayList(row.relayCount);
     const r = await start({
       relays: list,
       proxies: row.proxies === true ? [proxyRecord('de-1')] : [],
@@ -272,7 +264,7 @@ describe('failure handling', () => {
     expect(r.text).toBe(row.text);
     expect(r.state.connecting).toBe(false);
     expect(r.state.choosing).toBe(false);
-    expect(connectedTo(r)).toEqual(row.tried.map((i) => list[i]!.ip));
+    expect(r.triedRelays).toEqual(row.tried.map((i) => list[i]!.ip));
     expect([...r.state.recentFailures.keys()]).toEqual(row.failed.map((i) => list[i]!.ip));
     const results = r.events('connect_result');
     if (row.reason === undefined) {
@@ -298,7 +290,7 @@ describe('failure handling', () => {
 
 describe('cancelling', () => {
   it('a tap during an attempt ends it as cancelled, with no notice and no failure', async () => {
-    const list = relays(2);
+    const list = relayList(2);
     const r = await start({ relays: list });
     r.silenceRelay(list[0]!.ip);
     const first = r.tap();
@@ -313,7 +305,7 @@ describe('cancelling', () => {
     expect(r.state.noticeKind).toBeUndefined();
     expect(r.text).toBe('Tap the tovra to connect.');
     expect(r.state.recentFailures.size).toBe(0);
-    expect(connectedTo(r)).toEqual([list[0]!.ip]);
+    expect(r.triedRelays).toEqual([list[0]!.ip]);
     expect(r.events('connect_result')).toEqual([
       {
         ok: false,
@@ -327,172 +319,207 @@ describe('cancelling', () => {
   });
 });
 
-/** Connects to the first of `list` and clears what the first sequence left behind. */
-async function connected(
-  options: ConnectionRigOptions,
-  prepare?: (r: ConnectionRig) => void,
-): Promise<ConnectionRig> {
-  const r = await start(options);
-  prepare?.(r);
-  await r.tapAndSettle();
-  expect(r.state.connected).toBe(true);
-  r.texts.length = 0;
-  r.logged.length = 0;
-  return r;
-}
+describe('the Auto fallback', () => {
+  it('an exhausted country falls back to Auto, announced with the country’s name', async () => {
+    const japan = relayList(1);
+    const us = relayRecord({
+      ip: '203.0.113.9',
+      protocol: 'udp',
+      countryLong: 'United States',
+      countryShort: 'US',
+    });
+    const r = await start({ relays: [...japan, us] });
+    r.failRelay(japan[0]!.ip);
+    r.select('jp', undefined);
+    expect(r.state.locationLabel).toBe('Japan');
+    await r.tapAndSettle();
 
-const proxyA = proxyRecord('de-1');
-const proxyB = proxyRecord('de-2');
-
-interface DropRow {
-  tunnel: 'relay' | 'proxy';
-  delay: number;
-}
-
-const dropTable: DropRow[] = [
-  { tunnel: 'relay', delay: 20_000 },
-  { tunnel: 'proxy', delay: 6_000 },
-];
-
-async function connectedTunnel(tunnel: DropRow['tunnel'], autoReconnect = true) {
-  const list = relays(2);
-  const r = await connected(
-    tunnel === 'relay'
-      ? { relays: list, preferences: { autoReconnect } }
-      : { relays: [], proxies: [proxyA, proxyB], preferences: { autoReconnect } },
-    (r) => r.racer.answer(proxyA.ip, 20),
-  );
-  if (tunnel === 'proxy') expect(r.state.activeServer?.ip).toBe(proxyA.ip);
-  return { r, list };
-}
-
-/** The engine of the running tunnel starts recovering by itself. */
-async function engineRecovers(r: ConnectionRig, tunnel: DropRow['tunnel']) {
-  if (tunnel === 'relay') await r.openVpn.reportStage('wait_connection', 'reconnect');
-  else await r.xray.reportState('CONNECTING');
-  expect(r.state.vpnClient.state).toBe('reconnecting');
-}
-
-async function engineBackUp(r: ConnectionRig, tunnel: DropRow['tunnel']) {
-  if (tunnel === 'relay') await r.openVpn.reportStage('connected');
-  else await r.xray.reportState('CONNECTED');
-}
-
-describe('a dropped tunnel', () => {
-  it.each(dropTable)('a $tunnel that recovers within $delay ms keeps its session', async (row) => {
-    const { r } = await connectedTunnel(row.tunnel);
-    const since = r.state.connectedSince;
-    r.racer.answer(proxyB.ip, 50);
-    await engineRecovers(r, row.tunnel);
-    expect(r.state.reconnecting).toBe(true);
-    expect(r.text).toBe(
-      row.tunnel === 'relay' ? 'Reconnecting to Japan…' : 'Reconnecting to Germany…',
-    );
-    expect(r.state.healTimer).toBeDefined();
-    await r.pass(row.delay - 500);
-    await engineBackUp(r, row.tunnel);
-    expect(r.state.healTimer).toBeUndefined();
-    await r.pass(row.delay);
     expect(r.state.connected).toBe(true);
-    expect(r.state.connectedSince).toBe(since);
-    expect(r.text).toBe('Your connection is active.');
-    expect(r.logged).toEqual([]);
+    expect(r.state.activeServer?.ip).toBe(us.ip);
+    expect(r.state.selectedCountry).toBeUndefined();
+    expect(r.state.fallbackFrom).toBeUndefined();
+    expect(r.texts).toEqual([
+      'Finding the fastest server in Japan…',
+      'Connecting to Japan…',
+      'No server responded in Japan. Try another location.',
+      'Nothing in Japan answered. Trying the fastest location…',
+      'Connecting to United States…',
+      'Your connection is active.',
+    ]);
+    const [failed, succeeded] = r.events('connect_result');
+    expect(failed).toMatchObject({ ok: false, reason: 'exhausted' });
+    expect(failed).not.toHaveProperty('fallback');
+    expect(succeeded).toMatchObject({ ok: true, relayCountry: 'US', fallback: true });
+    expect(Object.keys(succeeded ?? {}).at(-1)).toBe('fallback');
   });
 
-  it.each(dropTable)('a $tunnel that does not recover in $delay ms fails over', async (row) => {
-    const { r, list } = await connectedTunnel(row.tunnel);
-    const dropped = r.state.activeServer!;
-    r.racer.answer(proxyA.ip, 20).answer(proxyB.ip, 50);
-    await engineRecovers(r, row.tunnel);
-    await r.pass(row.delay - 100);
-    expect(r.state.failingOver).toBe(false);
-    await r.pass(150);
-    expect(r.state.failingOver).toBe(true);
-    await r.until(() => !r.state.failingOver);
-
-    const successor = row.tunnel === 'relay' ? list[1]! : proxyB;
+  it('a country with neither relays nor proxies is unavailable at once, then Auto is tried', async () => {
+    const r = await start({ relays: relayList(1) });
+    r.select('FR', undefined);
+    await r.tapAndSettle();
+    expect(r.texts.slice(0, 2)).toEqual([
+      'This location is unavailable. Please choose another country.',
+      'Nothing in FR answered. Trying the fastest location…',
+    ]);
     expect(r.state.connected).toBe(true);
-    expect(r.state.activeServer?.ip).toBe(successor.ip);
-    expect(r.state.recentFailures.has(dropped.ip)).toBe(true);
-    expect([...r.state.lastGood.values()]).not.toContain(dropped.ip);
-    expect(r.events('session_end')).toEqual([]);
-    expect(r.events('connect_result')).toEqual([
-      expect.objectContaining({ ok: true, attempts: 1, reconnect: true }),
-    ]);
-    const place = row.tunnel === 'relay' ? 'Japan' : 'Germany';
-    expect(r.texts).toContain(`Reconnecting to ${place}…`);
-    expect(r.texts).not.toContain(`Connecting to ${place}…`);
-    expect(r.texts.at(-1)).toBe('Your connection is active.');
+    expect(r.events('connect_result')).toEqual([expect.objectContaining({ ok: true })]);
   });
 
-  it('a tap during the failover’s teardown ends the session and stops the reconnection', async () => {
-    const { r } = await connectedTunnel('relay');
-    await engineRecovers(r, 'relay');
-    await r.until(() => r.state.failoverTeardown, 25_000);
-    await r.tap();
-    await r.until(() => !r.state.failingOver);
-    await r.pass(30_000);
-    expect(r.state.connected).toBe(false);
-    expect(r.state.sessionOpen).toBe(false);
-    expect(r.openVpn.connectRequests).toHaveLength(1);
-    expect(r.events('session_end')).toEqual([
-      expect.objectContaining({ reason: 'user_reconnecting', relayCountry: 'JP' }),
+  it('a picked relay of an exhausted country also falls back, and Auto stays selected', async () => {
+    const japan = relayList(2);
+    const r = await start({ relays: japan });
+    r.failRelay(japan[0]!.ip).failRelay(japan[1]!.ip);
+    r.select(undefined, japan[1]);
+    await r.tapAndSettle();
+    // The picked relay first, then the other; then Auto tries both again.
+    expect(r.triedRelays).toEqual([japan[1]!.ip, japan[0]!.ip, japan[0]!.ip, japan[1]!.ip]);
+    expect(r.state.preferredServerId).toBeUndefined();
+    expect(r.events('connect_result').map((e) => [e.reason, e.fallback])).toEqual([
+      ['exhausted', undefined],
+      ['exhausted', true],
     ]);
-    expect(r.events('connect_result')).toEqual([]);
-    expect(r.text).toBe('Tap the tovra to connect.');
+    expect(r.text).toBe('No server responded. Try another location.');
   });
 
-  it('a stop from outside ends the session as external and does not reconnect', async () => {
-    const { r } = await connectedTunnel('relay');
-    await r.openVpn.reportStage('disconnected');
-    await r.pass(30_000);
-    expect(r.state.sessionOpen).toBe(false);
-    expect(r.state.connectedSince).toBeUndefined();
-    expect(r.events('session_end')).toEqual([
-      expect.objectContaining({ reason: 'external', relayCountry: 'JP' }),
+  it('a country with proxies but no relays races three rounds before falling back', async () => {
+    const us = relayRecord({ ip: '203.0.113.9', protocol: 'udp', countryShort: 'US' });
+    const r = await start({ relays: [us], proxies: [proxyA] });
+    r.select('DE', undefined);
+    await r.tapAndSettle();
+    // Three for Germany; the Auto fallback races once more before its relays.
+    expect(r.racer.races).toHaveLength(4);
+    expect(r.events('connect_result')[0]).toMatchObject({
+      ok: false,
+      attempts: 0,
+      reason: 'exhausted',
+      proxies: true,
+      rounds: 3,
+    });
+    expect(r.state.activeServer?.ip).toBe(us.ip);
+  });
+});
+
+describe('proxies and relays together', () => {
+  it('proxies first: the race’s winners, then every relay in quality order, unprobed', async () => {
+    const a = await listeningRelay(2);
+    const b = await listeningRelay(3);
+    const pool = [proxyRecord('p1'), proxyRecord('p2'), proxyRecord('p3')];
+    const r = await start({ relays: [b, a], proxies: pool, transport: 'cellular' });
+    r.racer.answer('proxy:p2', 80, 9_000).answer('proxy:p3', 40);
+    r.xray.attempt = () => new Error('proxy down');
+    await r.tapAndSettle();
+
+    expect(r.xray.startRequests).toHaveLength(2);
+    expect(r.triedRelays).toEqual([a.ip]);
+    expect(r.state.attemptTotal).toBe(4);
+    expect(r.events('relay_check')).toEqual([]);
+    expect(r.events('proxy_check')).toEqual([
+      {
+        checks: [
+          { id: 'p1', ok: false },
+          { id: 'p2', ok: true, ms: 80, kbps: 9_000 },
+          { id: 'p3', ok: true, ms: 40 },
+        ],
+        netCc: 'DE',
+        net: 'cellular',
+      },
     ]);
-    expect(r.openVpn.connectRequests).toHaveLength(1);
-    expect(r.text).toBe('Tap the tovra to connect.');
+    // The measured rate wins over the shorter delay.
+    expect([...r.state.recentFailures.keys()]).toEqual(['proxy:p2', 'proxy:p3']);
+    const result = r.events('connect_result')[0];
+    expect(Object.keys(result ?? {})).toEqual([
+      'ok',
+      'ms',
+      'attempts',
+      'relayCountry',
+      'reconnect',
+      'engine',
+      'raceMs',
+      'rounds',
+    ]);
+    expect(result).toMatchObject({ ok: true, attempts: 3, engine: 'openvpn', rounds: 1 });
   });
 
-  it.each([
-    [true, 2],
-    [false, 1],
-  ])(
-    'a relay that reports an error, auto-reconnect %s: %i attempts in all',
-    async (auto, total) => {
-      const { r } = await connectedTunnel('relay', auto);
-      await r.openVpn.reportStage('error');
-      await r.pass(1_000);
-      await r.until(() => !r.state.connecting && !r.state.failingOver);
-      expect(r.openVpn.connectRequests).toHaveLength(total);
-      expect(r.state.connected).toBe(auto);
-    },
-  );
-
-  it('a silent proxy with auto-reconnect off is dropped after 6 s', async () => {
-    const { r } = await connectedTunnel('proxy', false);
-    await engineRecovers(r, 'proxy');
-    await r.pass(5_900);
-    expect(r.state.sessionOpen).toBe(true);
-    await r.pass(200);
-    expect(r.state.sessionOpen).toBe(false);
-    expect(r.state.noticeKind).toBe('interrupted');
-    expect(r.state.recentFailures.has(proxyA.ip)).toBe(true);
-    expect(r.events('session_end')).toEqual([
-      expect.objectContaining({ reason: 'dropped', engine: 'xray', proxyId: 'de-1' }),
+  it('a proxy that connects is reported with its protocol, race time and rate', async () => {
+    const r = await start({ relays: relayList(1), proxies: [proxyA, proxyB] });
+    r.racer.answer(proxyB.ip, 30, 12_000);
+    await r.tapAndSettle();
+    expect(r.state.activeServer?.ip).toBe(proxyB.ip);
+    expect(r.state.backend.tunnelPort).toBe(r.state.vpnClient.apiPort);
+    const result = r.events('connect_result')[0];
+    expect(Object.keys(result ?? {})).toEqual([
+      'ok',
+      'ms',
+      'attempts',
+      'relayCountry',
+      'reconnect',
+      'engine',
+      'proto',
+      'raceMs',
+      'testKbps',
+      'rounds',
     ]);
+    expect(result).toMatchObject({
+      relayCountry: 'DE',
+      engine: 'xray',
+      proto: 'vless',
+      testKbps: 12_000,
+      rounds: 1,
+    });
+    expect(r.state.proxyWins.has(proxyB.ip)).toBe(true);
+    expect(r.state.lastGood.get('*')).toBe(proxyB.ip);
+  });
+
+  it('relays first: ranked relays, then races for proxies when they are used up', async () => {
+    const a = await listeningRelay(2);
+    const b = await listeningRelay(3);
+    const r = await start({ relays: [a, b], proxies: [proxyA], proxiesFirst: false });
+    let racesBeforeRelay = -1;
+    r.openVpn.attempt = () => {
+      racesBeforeRelay = r.racer.races.length;
+      return new Error('relay down');
+    };
+    r.racer.answer(proxyA.ip, 25);
+    await r.tapAndSettle();
+    expect(racesBeforeRelay).toBe(0);
+    expect(r.racer.races).toHaveLength(1);
+    expect(r.events('relay_check')).toHaveLength(1);
+    expect(r.state.activeServer?.ip).toBe(proxyA.ip);
+    expect(r.events('connect_result')[0]).toMatchObject({ ok: true, attempts: 3, rounds: 1 });
+  });
+
+  it('a picked relay keeps proxies out and is tried first', async () => {
+    const list = relayList(3);
+    const r = await start({ relays: list, proxies: [proxyA] });
+    r.racer.answer(proxyA.ip, 10);
+    r.select('JP', list[2]);
+    await r.tapAndSettle();
+    expect(r.racer.races).toEqual([]);
+    expect(r.triedRelays).toEqual([list[2]!.ip]);
+    expect(r.events('connect_result')[0]).not.toHaveProperty('rounds');
+  });
+
+  it('a picked proxy lets proxies race, with the picked one first', async () => {
+    const r = await start({ relays: relayList(1), proxies: [proxyA, proxyB] });
+    r.racer.answer(proxyA.ip, 10).answer(proxyB.ip, 90);
+    r.select('DE', proxyB);
+    await r.tapAndSettle();
+    expect(r.racer.races[0]?.map((p) => p.ip)).toEqual([proxyB.ip, proxyA.ip]);
+    expect(r.state.activeServer?.ip).toBe(proxyB.ip);
+  });
+});
+
+describe('failures remembered', () => {
+  it('a relay that failed 10 minutes ago is ranked last; after 16 it is forgotten', async () => {
+    const list = relayList(2);
+    const r = await start({ relays: list });
+    r.state.recentFailures.set(list[0]!.ip, Date.now() - 10 * 60_000);
+    await r.tapAndSettle();
+    expect(r.triedRelays).toEqual([list[1]!.ip]);
+    await r.tapAndSettle();
     await r.until(() => r.state.vpnClient.state === 'disconnected');
-    expect(r.text).toBe('The connection was interrupted. Tap to try again.');
-    expect(r.xray.startRequests).toHaveLength(1);
-  });
-
-  it('a silent relay with auto-reconnect off waits for the user', async () => {
-    const { r } = await connectedTunnel('relay', false);
-    await engineRecovers(r, 'relay');
-    await r.pass(30_000);
-    expect(r.state.sessionOpen).toBe(true);
-    expect(r.state.healTimer).toBeUndefined();
-    expect(r.text).toBe('Reconnecting to Japan…');
+    r.state.recentFailures.set(list[0]!.ip, Date.now() - 16 * 60_000);
+    await r.tapAndSettle();
+    expect(r.state.recentFailures.has(list[0]!.ip)).toBe(false);
   });
 });

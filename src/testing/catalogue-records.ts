@@ -31,6 +31,16 @@ export function relayRecord(fields: VpnServerFields = {}): VpnServer {
   });
 }
 
+/**
+ * `count` relays in Japan, best first, at documentation addresses. They listen on UDP, so the
+ * ranking leaves them unprobed and keeps their quality order.
+ */
+export function relayList(count: number, fields: VpnServerFields = {}): VpnServer[] {
+  return Array.from({ length: count }, (_, i) =>
+    relayRecord({ ip: `198.51.100.${i + 1}`, protocol: 'udp', score: 1000 - i, ...fields }),
+  );
+}
+
 export function shareLink(id: string): string {
   return `vless://0b2a8c6e-3f6d-4d7c-9a51-2f0c8e1d5b7a@203.0.113.5:443?security=tls&type=ws&path=%2Fws#${id}`;
 }

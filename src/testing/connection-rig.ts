@@ -118,6 +118,17 @@ export class ConnectionRig {
     return this;
   }
 
+  /** The user's pick on the locations screen; notices are recorded from then on. */
+  select(code: string | undefined, server?: VpnServer): void {
+    this.state.selectCountry(code, server);
+    this.texts.length = 0;
+  }
+
+  /** The relays handed to the OpenVPN engine, in order, by the address each profile dials. */
+  get triedRelays(): (string | undefined)[] {
+    return this.openVpn.connectRequests.map((request) => remoteOf(request));
+  }
+
   /** The connect button, as the screen calls it; the promise settles when the tap's work ends. */
   tap(): Promise<void> {
     return this.state.toggleConnection();

@@ -1,0 +1,229 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { proxyRecord, relayList } from '../testing/catalogue-records.ts';
+import { ConnectionRig, type ConnectionRigOptions } from '../testing/connection-rig.ts';
+
+// The tunnel after a connection: drops healed or failed over, stops from outside, silent proxies,
+// a tunnel adopted after a restart, and polls.
+
+let rig: ConnectionRig | undefined;
+
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+});
+
+async function start(options: ConnectionRigOptions = {}): Promise<ConnectionRig> {
+  rig = await ConnectionRig.start(options);
+  return rig;
+}
+
+/** Connects to the first of `list` and clears what the first sequence left behind. */
+async function connected(
+  options: ConnectionRigOptions,
+  prepare?: (r: ConnectionRig) => void,
+): Promise<ConnectionRig> {
+  const r = await start(options);
+  prepare?.(r);
+  await r.tapAndSettle();
+  expect(r.state.connected).toBe(true);
+  r.texts.length = 0;
+  r.logged.length = 0;
+  return r;
+}
+
+const proxyA = proxyRecord('de-1');
+const proxyB = proxyRecord('de-2');
+
+interface DropRow {
+  tunnel: 'relay' | 'proxy';
+  delay: number;
+}
+
+const dropTable: DropRow[] = [
+  { tunnel: 'relay', delay: 20_000 },
+  { tunnel: 'proxy', delay: 6_000 },
+];
+
+async function connectedTunnel(tunnel: DropRow['tunnel'], autoReconnect = true) {
+  const list = relayList(2);
+  const r = await connected(
+    tunnel === 'relay'
+      ? { relays: list, preferences: { autoReconnect } }
+      : { relays: [], proxies: [proxyA, proxyB], preferences: { autoReconnect } },
+    (r) => r.racer.answer(proxyA.ip, 20),
+  );
+  if (tunnel === 'proxy') expect(r.state.activeServer?.ip).toBe(proxyA.ip);
+  return { r, list };
+}
+
+/** The engine of the running tunnel starts recovering by itself. */
+async function engineRecovers(r: ConnectionRig, tunnel: DropRow['tunnel']) {
+  if (tunnel === 'relay') await r.openVpn.reportStage('wait_connection', 'reconnect');
+  else await r.xray.reportState('CONNECTING');
+  expect(r.state.vpnClient.state).toBe('reconnecting');
+}
+
+async function engineBackUp(r: ConnectionRig, tunnel: DropRow['tunnel']) {
+  if (tunnel === 'relay') await r.openVpn.reportStage('connected');
+  else await r.xray.reportState('CONNECTED');
+}
+
+describe('a dropped tunnel', () => {
+  it.each(dropTable)('a $tunnel that recovers within $delay ms keeps its session', async (row) => {
+    const { r } = await connectedTunnel(row.tunnel);
+    const since = r.state.connectedSince;
+    r.racer.answer(proxyB.ip, 50);
+    await engineRecovers(r, row.tunnel);
+    expect(r.state.reconnecting).toBe(true);
+    expect(r.text).toBe(
+      row.tunnel === 'relay' ? 'Reconnecting to Japan…' : 'Reconnecting to Germany…',
+    );
+    expect(r.state.healTimer).toBeDefined();
+    await r.pass(row.delay - 500);
+    await engineBackUp(r, row.tunnel);
+    expect(r.state.healTimer).toBeUndefined();
+    await r.pass(row.delay);
+    expect(r.state.connected).toBe(true);
+    expect(r.state.connectedSince).toBe(since);
+    expect(r.text).toBe('Your connection is active.');
+    expect(r.logged).toEqual([]);
+  });
+
+  it.each(dropTable)('a $tunnel that does not recover in $delay ms fails over', async (row) => {
+    const { r, list } = await connectedTunnel(row.tunnel);
+    const dropped = r.state.activeServer!;
+    r.racer.answer(proxyA.ip, 20).answer(proxyB.ip, 50);
+    await engineRecovers(r, row.tunnel);
+    await r.pass(row.delay - 100);
+    expect(r.state.failingOver).toBe(false);
+    await r.pass(150);
+    expect(r.state.failingOver).toBe(true);
+    await r.until(() => !r.state.failingOver);
+
+    const successor = row.tunnel === 'relay' ? list[1]! : proxyB;
+    expect(r.state.connected).toBe(true);
+    expect(r.state.activeServer?.ip).toBe(successor.ip);
+    expect(r.state.recentFailures.has(dropped.ip)).toBe(true);
+    expect([...r.state.lastGood.values()]).not.toContain(dropped.ip);
+    expect(r.events('session_end')).toEqual([]);
+    expect(r.events('connect_result')).toEqual([
+      expect.objectContaining({ ok: true, attempts: 1, reconnect: true }),
+    ]);
+    const place = row.tunnel === 'relay' ? 'Japan' : 'Germany';
+    expect(r.texts).toContain(`Reconnecting to ${place}…`);
+    expect(r.texts).not.toContain(`Connecting to ${place}…`);
+    expect(r.texts.at(-1)).toBe('Your connection is active.');
+  });
+
+  it('a tap during the failover’s teardown ends the session and stops the reconnection', async () => {
+    const { r } = await connectedTunnel('relay');
+    await engineRecovers(r, 'relay');
+    await r.until(() => r.state.failoverTeardown, 25_000);
+    await r.tap();
+    await r.until(() => !r.state.failingOver);
+    await r.pass(30_000);
+    expect(r.state.connected).toBe(false);
+    expect(r.state.sessionOpen).toBe(false);
+    expect(r.openVpn.connectRequests).toHaveLength(1);
+    expect(r.events('session_end')).toEqual([
+      expect.objectContaining({ reason: 'user_reconnecting', relayCountry: 'JP' }),
+    ]);
+    expect(r.events('connect_result')).toEqual([]);
+    expect(r.text).toBe('Tap the tovra to connect.');
+  });
+
+  it('a stop from outside ends the session as external and does not reconnect', async () => {
+    const { r } = await connectedTunnel('relay');
+    await r.openVpn.reportStage('disconnected');
+    await r.pass(30_000);
+    expect(r.state.sessionOpen).toBe(false);
+    expect(r.state.connectedSince).toBeUndefined();
+    expect(r.events('session_end')).toEqual([
+      expect.objectContaining({ reason: 'external', relayCountry: 'JP' }),
+    ]);
+    expect(r.openVpn.connectRequests).toHaveLength(1);
+    expect(r.text).toBe('Tap the tovra to connect.');
+  });
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])(
+    'a relay that reports an error, auto-reconnect %s: %i attempts in all',
+    async (auto, total) => {
+      const { r } = await connectedTunnel('relay', auto);
+      await r.openVpn.reportStage('error');
+      await r.pass(1_000);
+      await r.until(() => !r.state.connecting && !r.state.failingOver);
+      expect(r.openVpn.connectRequests).toHaveLength(total);
+      expect(r.state.connected).toBe(auto);
+    },
+  );
+
+  it('a silent proxy with auto-reconnect off is dropped after 6 s', async () => {
+    const { r } = await connectedTunnel('proxy', false);
+    await engineRecovers(r, 'proxy');
+    await r.pass(5_900);
+    expect(r.state.sessionOpen).toBe(true);
+    await r.pass(200);
+    expect(r.state.sessionOpen).toBe(false);
+    expect(r.state.noticeKind).toBe('interrupted');
+    expect(r.state.recentFailures.has(proxyA.ip)).toBe(true);
+    expect(r.events('session_end')).toEqual([
+      expect.objectContaining({ reason: 'dropped', engine: 'xray', proxyId: 'de-1' }),
+    ]);
+    await r.until(() => r.state.vpnClient.state === 'disconnected');
+    expect(r.text).toBe('The connection was interrupted. Tap to try again.');
+    expect(r.xray.startRequests).toHaveLength(1);
+  });
+
+  it('a silent relay with auto-reconnect off waits for the user', async () => {
+    const { r } = await connectedTunnel('relay', false);
+    await engineRecovers(r, 'relay');
+    await r.pass(30_000);
+    expect(r.state.sessionOpen).toBe(true);
+    expect(r.state.healTimer).toBeUndefined();
+    expect(r.text).toBe('Reconnecting to Japan…');
+  });
+});
+
+describe('restart', () => {
+  it('adopts a tunnel that outlived the app, with its stored session', async () => {
+    const list = relayList(2);
+    const at = Date.now() - 120_000;
+    const r = await start({
+      relays: list,
+      preferences: {
+        session: { id: list[1]!.ip, cc: 'JP', country: 'Japan', sel: 'JP', at, backendId: 'c-9' },
+      },
+      beforeInit: (rig) => {
+        rig.openVpn.presentStage = 'connected';
+      },
+    });
+    expect(r.state.connected).toBe(true);
+    expect(r.state.sessionOpen).toBe(true);
+    expect(r.state.activeServer?.ip).toBe(list[1]!.ip);
+    expect(r.state.activeSelection).toBe('JP');
+    expect(r.state.connectedSince).toBe(at);
+    expect(r.state.backendConnectionId).toBe('c-9');
+    expect(r.text).toBe('Your connection is active.');
+
+    await r.tapAndSettle();
+    expect(r.events('session_end')).toEqual([
+      expect.objectContaining({ seconds: 120, reason: 'user', relayCountry: 'JP' }),
+    ]);
+    expect(r.openVpn.connectRequests).toEqual([]);
+    expect(r.openVpn.callsOf('disconnect')).toHaveLength(1);
+  });
+});
+
+describe('polling', () => {
+  it('reads the engine’s stage again and reacts to what it finds', async () => {
+    const { r } = await connectedTunnel('relay');
+    r.openVpn.presentStage = 'disconnected';
+    await r.state.pollConnection();
+    expect(r.state.sessionOpen).toBe(false);
+    expect(r.events('session_end')).toEqual([expect.objectContaining({ reason: 'external' })]);
+    expect(r.state.polling).toBe(false);
+  });
+});
