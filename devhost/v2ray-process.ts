@@ -192,8 +192,10 @@ async function socketInodesOf(pid: number): Promise<Set<string>> {
 }
 
 /**
- * Resolves once process `pid` itself listens on every port. Where the kernel's tables cannot
- * be read it settles for a port that accepts connections, whoever holds it.
+ * Resolves once process `pid` itself listens on every port. Connecting is the cheap test that
+ * is repeated; the kernel's tables (slow to read when they are long) then confirm that the
+ * listeners are this process's own and not someone else's on a port it failed to take. Where
+ * those tables cannot be read, a port that accepts connections is enough.
  */
 async function waitForInbounds(
   pid: number,
@@ -201,13 +203,14 @@ async function waitForInbounds(
   until: number,
   gone: () => boolean,
 ): Promise<void> {
+  let waiting = [...ports];
   for (;;) {
     if (gone()) throw new Error('exited');
-    const listening = await listeningInodes();
-    if (listening === undefined) {
-      const open = await Promise.all(ports.map(accepts));
-      if (open.every(Boolean)) return;
-    } else if (ports.every((port) => listening.has(port))) {
+    const open = await Promise.all(waiting.map(accepts));
+    waiting = waiting.filter((_, i) => !open[i]);
+    if (waiting.length === 0) {
+      const listening = await listeningInodes();
+      if (listening === undefined) return;
       const own = await socketInodesOf(pid);
       const held = (port: number) => [...(listening.get(port) ?? [])].some((i) => own.has(i));
       if (ports.every(held)) return;
@@ -215,7 +218,7 @@ async function waitForInbounds(
     if (Date.now() >= until) {
       throw new Error(`its inbounds are not all listening (ports ${ports.join(', ')})`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
