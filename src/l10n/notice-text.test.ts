@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionNotice, type NoticeKind } from '../state/connection-notice.ts';
+import { englishNoticeMessages } from './notice-messages.ts';
+import { describeNotice, tracking } from './notice-text.ts';
+
+const text = (kind: NoticeKind, location?: string, attempt = 0, total = 0) =>
+  describeNotice(englishNoticeMessages, new ConnectionNotice(kind, location, attempt, total));
+
+describe('describeNotice in English', () => {
+  it.each([
+    ['idle', undefined, 'Tap the tovra to connect.'],
+    ['active', 'Japan', 'Your connection is active.'],
+    ['choosing', 'Japan', 'Finding the fastest server in Japan\u2026'],
+    ['choosing', undefined, 'Finding the fastest server for you\u2026'],
+    ['connecting', 'Japan', 'Connecting to Japan\u2026'],
+    ['connecting', '', 'Connecting\u2026'],
+    ['working', 'Japan', 'Connecting\u2026'],
+    ['reconnecting', 'Japan', 'Reconnecting to Japan\u2026'],
+    ['reconnecting', undefined, 'Reconnecting\u2026'],
+    ['cancelling', undefined, 'Finishing your connection attempt\u2026'],
+    ['failed', undefined, 'We couldn\u2019t connect. Tap to try again.'],
+    [
+      'locationUnavailable',
+      undefined,
+      'This location is unavailable. Please choose another country.',
+    ],
+    [
+      'permissionNeeded',
+      undefined,
+      'VPN permission is needed. Tap to try again and allow the system request.',
+    ],
+    [
+      'serviceUnavailable',
+      undefined,
+      'The VPN service couldn\u2019t start. Please restart Tovra and try again.',
+    ],
+    [
+      'accountUnavailable',
+      undefined,
+      'Couldn\u2019t reach Tovra. Check your connection and try again.',
+    ],
+    [
+      'cleanupFailed',
+      undefined,
+      'The previous connection couldn\u2019t close. Please check your device\u2019s VPN settings.',
+    ],
+    ['exhausted', 'Japan', 'No server responded in Japan. Try another location.'],
+    ['exhausted', undefined, 'No server responded. Try another location.'],
+    ['interrupted', undefined, 'The connection was interrupted. Tap to try again.'],
+    ['updateRequired', undefined, 'This version of Tovra is too old. Update it to connect.'],
+    ['fallbackAuto', 'Japan', 'Nothing in Japan answered. Trying the fastest location\u2026'],
+    ['fallbackAuto', '', 'Nothing in Current location answered. Trying the fastest location\u2026'],
+  ] as const)('%s at %j', (kind, location, expected) => {
+    expect(text(kind, location)).toBe(expected);
+  });
+
+  it('counts the attempts of a retry, with the current location when the country is unknown', () => {
+    expect(text('retrying', 'Japan', 3, 5)).toBe('Trying another server in Japan \u00b7 3 of 5');
+    expect(text('retrying', undefined, 2, 4)).toBe(
+      'Trying another server in Current location \u00b7 2 of 4',
+    );
+  });
+});
+
+describe('tracking', () => {
+  it.each([
+    ['en-US', 1.5],
+    ['ru', 1.5],
+    ['tr-TR', 1.5],
+    ['vi', 1.5],
+    ['es-419', 1.5],
+    ['fa-IR', 0],
+    ['ur', 0],
+    ['hi-IN', 0],
+    ['th', 0],
+    ['zh-Hant-TW', 0],
+    ['ar_SA', 0],
+    [undefined, 1.5],
+    ['not a locale!', 1.5],
+  ] as const)('%s keeps %d of 1.5', (locale, expected) => {
+    expect(tracking(locale, 1.5)).toBe(expected);
+    expect(tracking({ locale }, 1.5)).toBe(expected);
+  });
+});
