@@ -56,7 +56,7 @@ export async function testV2rayConfig(binary: string, file: string): Promise<str
 }
 
 export interface V2rayStartOptions {
-  /** Loopback TCP ports that must accept connections before the process counts as ready. */
+  /** Loopback TCP ports the process must listen on before it counts as ready. */
   ports: readonly number[];
   /** How long the ports may take; default 5 s. */
   readyTimeoutMs?: number;
@@ -223,8 +223,9 @@ async function waitForInbounds(
 }
 
 /**
- * Starts `v2ray -config FILE` and resolves once it listens on every port of `options.ports`. Rejects with v2ray's error text when it exits first or the ports stay closed
- * (the process is then ended).
+ * Starts `v2ray -config FILE` and resolves once it listens on every port of `options.ports`.
+ * Rejects with v2ray's error text when it exits first, or when the ports stay closed (the
+ * process is then ended).
  */
 export async function startV2ray(
   binary: string,
@@ -248,6 +249,10 @@ export async function startV2ray(
     ['-c', 'read _ ; kill -9 "$1" 2>/dev/null', 'v2ray-watchdog', String(child.pid)],
     { stdio: ['pipe', 'ignore', 'ignore'] },
   );
+  // Without a shell there is no watchdog, and the exit handler alone has to do.
+  watchdog.once('error', () => undefined);
+  watchdog.stdin?.on('error', () => undefined);
+  child.on('error', () => undefined);
   const running = new V2rayProcess(child, watchdog);
   live.add(running);
   child.unref();

@@ -1,18 +1,22 @@
 // Real proxies on loopback: one v2ray server instance serving vmess (AEAD), vless (no flow),
 // trojan (TLS with a throwaway certificate), shadowsocks (AEAD) and socks, whose freedom
-// outbound redirects every destination to a local HTTP server answering "/generate_204" (204)
-// and "/__down?bytes=N" (N bytes). It hands out the share links of each, and links that fail in
-// known ways.
+// outbounds redirect every destination to local HTTP servers answering "/generate_204" (204)
+// and "/__down?bytes=N" (N bytes), whatever host a probe names. It hands out the share links of
+// each (as the app reads them), and links that fail in known ways.
 //
-//   const v2ray = v2rayForTests();                   // undefined: skip (never under CI)
+//   const v2ray = v2rayForTests();                // undefined: skip (never where it must run)
+//   describe.skipIf(v2ray === undefined)('...', () => { ... });
+//
 //   const fixture = await startV2rayServer({ delaysMs: [0, 300] });
-//   fixture.links.vmess                              // answers at once
-//   fixture.groups[1]?.links.trojan                  // answers 300 ms late
-//   const host = new V2rayProbeHost({ trust: fixture.ca });   // trojan's TLS is verified
+//   fixture.links.vmess                           // answers at once
+//   fixture.groups[1]?.links.trojan               // answers 300 ms late
+//   fixture.broken.wrongVmessId                   // loads, then never answers
+//   const host = new V2rayProbeHost({ trust: fixture.ca });  // trojan's TLS is verified
 //   ...
 //   await fixture.close();
 //
-// Every destination ends at the fixture's HTTP server, whatever host a probe names.
+// A link may be used many times over in one probe configuration (32 outbounds to the same
+// inbound are fine). The groups differ only in their answer delay.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
