@@ -157,6 +157,16 @@ describe('socksThroughput', () => {
     await allClosed(fixture);
   });
 
+  it('stops counting once the whole download is in, though the proxy keeps the connection open', async () => {
+    const fixture = await proxy({
+      http: () => ({ head: downloadHead(4000), bodyBytes: 4000, keepOpen: true }),
+    });
+    // Far beyond the test's own time limit: only the byte count can end this probe in time.
+    const rate = await socksThroughput(sockets, fixture.port, 'u', 'p', 'speed', 4000, 600_000);
+    expect(rate).toBeGreaterThan(0);
+    await allClosed(fixture);
+  });
+
   it('gives the rate of what arrived when the time runs out mid-download', async () => {
     const fixture = await proxy({
       http: () => ({

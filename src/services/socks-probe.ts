@@ -352,7 +352,8 @@ export async function _socksThroughput(
     let counted = 0;
     while (stopwatch() < timeout && counted < bytes) {
       counted += reader.drain();
-      if (reader.closed) break;
+      // Proxies may hold the connection open after the answer: once all is in, stop waiting.
+      if (counted >= bytes || reader.closed) break;
       const left = timeout - stopwatch();
       if (left < 0.001) break;
       await waitAtMost(reader.wait(), left);
