@@ -9,6 +9,8 @@ import { dizBuild, type DizUpdate } from '../services/diz-version.ts';
 import { FallbackLists } from '../services/fallback-lists.ts';
 import { FastPicker } from '../services/fast-pick.ts';
 import { NativeChannels } from '../services/native-channels.ts';
+import { NativeProbeHost } from '../services/probe-host.ts';
+import { ProxyRacer } from '../services/proxy-racer.ts';
 import { Store } from '../services/store.ts';
 import { Telemetry } from '../services/telemetry.ts';
 import { TovraBackend } from '../services/tovra-backend.ts';
@@ -55,6 +57,7 @@ export class DizState {
   readonly backend: TovraBackend;
   readonly fallbackLists: FallbackLists;
   readonly picker: FastPicker;
+  readonly racer: ProxyRacer;
   readonly vpnClient: AndroidVpnClient;
   #telemetry: Telemetry | undefined;
 
@@ -119,10 +122,20 @@ export class DizState {
   proxyWins = new Map<string, number>();
   proxyMisses = new Map<string, proxyPool.ProxyMiss>();
   testKbps = new Map<string, number>();
-  xrayRejected = new Set<string>();
-  xrayLoadable = new Set<string>();
+  // The racer's refusals and loads, persisted with the proxy memory.
+  get xrayRejected(): Set<string> {
+    return this.racer.rejected;
+  }
+  get xrayLoadable(): Set<string> {
+    return this.racer.loadable;
+  }
   /** Whether races time downloads of their best proxies (the proxy list's "speedTest"). */
-  proxySpeedTest = true;
+  get proxySpeedTest(): boolean {
+    return this.racer.speedTest;
+  }
+  set proxySpeedTest(on: boolean) {
+    this.racer.speedTest = on;
+  }
 
   #listeners = new Set<Listener>();
   #version = 0;
@@ -147,6 +160,11 @@ export class DizState {
       settings,
     });
     this.picker = new FastPicker(platform.sockets, 24, 4, 1800);
+    this.racer = new ProxyRacer(
+      new NativeProbeHost(channels.xrayProbe),
+      platform.sockets,
+      settings,
+    );
     this.vpnClient = new AndroidVpnClient({
       onChanged: () => this._connectionChanged(),
       platform,

@@ -5,6 +5,8 @@ import { DizHarness } from '../testing/diz-harness.ts';
 let harness: DizHarness | undefined;
 
 afterEach(async () => {
+  harness?.state.dispose();
+  await harness?.writesSettled();
   await harness?.dispose();
   harness = undefined;
 });

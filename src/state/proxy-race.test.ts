@@ -131,6 +131,28 @@ describe('a race', () => {
   });
 });
 
+describe('the racer’s memory', () => {
+  it('is the state’s own racer’s, read from and written to the preferences', async () => {
+    harness = await DizHarness.create({
+      documents: {
+        ...catalogueDocuments([], [p1, p2]),
+        'preferences.json': {
+          firstLaunch: 1,
+          xrayRejected: [p1.ip, 'proxy:gone'],
+          xrayLoadable: [p2.ip],
+        },
+      },
+    });
+    const { state } = harness;
+    await state.init();
+    expect(state.racer.rejected).toEqual(new Set([p1.ip, 'proxy:gone']));
+    expect(state.racer.loadable).toEqual(new Set([p2.ip]));
+    state.proxySpeedTest = false;
+    expect(state.racer.speedTest).toBe(false);
+    expect(state._proxyMemory()).toMatchObject({ xrayRejected: [p1.ip], xrayLoadable: [p2.ip] });
+  });
+});
+
 describe('dropping a silent proxy', () => {
   it('does nothing once the tunnel is back', async () => {
     const { state } = await started([p1]);

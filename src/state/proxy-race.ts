@@ -12,7 +12,7 @@ export interface RaceWinner {
   readonly server: VpnServer;
 }
 
-/** What a sequence needs of the proxy racer. */
+/** What a sequence needs of the proxy racer (`ProxyRacer`, or a stand-in in tests). */
 export interface ProxyRacing {
   /** The winners, best first; `onResult` gets every proxy's delay, or none for a failure. */
   race(
@@ -34,11 +34,6 @@ const checksPerEvent = 60;
 const handedOver = 4;
 
 const selectionKey = (selection: string | undefined) => selection ?? '*';
-
-/** The state's racer. It joins the state object with the native probe host it drives. */
-export function racerOf(state: DizState): ProxyRacing | undefined {
-  return (state as { racer?: ProxyRacing }).racer;
-}
 
 export async function _deviceNetwork(state: DizState): Promise<DeviceNetwork> {
   const device = state.channels.device;
@@ -100,9 +95,7 @@ export async function _raceProxies(
   }
 
   const pool = _proxyPool(state, selection, preferredId);
-  const racer = racerOf(state);
-  // Without a racer no proxy can be shown to work on this network.
-  if (pool.length === 0 || racer === undefined) return [];
+  if (pool.length === 0) return [];
 
   const wasChoosing = state.choosing;
   state.choosing = true;
@@ -112,7 +105,7 @@ export async function _raceProxies(
   const failedNow = new Set<string>();
   const startedAt = Date.now();
 
-  const winners = await racer.race(
+  const winners = await state.racer.race(
     pool,
     () => state.cancelRequested || state.disposed,
     (server, ms) => {
@@ -136,7 +129,7 @@ export async function _raceProxies(
     state.proxyMisses.set(key, { at: Date.now(), failed, net: signature });
   }
 
-  state.testKbps = new Map(racer.speeds);
+  state.testKbps = new Map(state.racer.speeds);
   for (const [ip, kbps] of state.testKbps) {
     const check = byIp.get(ip);
     if (check !== undefined) check.kbps = kbps;

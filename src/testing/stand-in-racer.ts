@@ -12,6 +12,10 @@ export class StandInRacer implements ProxyRacing {
   /** Rates in kbit/s by `ip`, reported after each race as the real racer measures them. */
   readonly rates = new Map<string, number>();
   speeds = new Map<string, number>();
+  /** The racer's memory that the state persists; this double only keeps it. */
+  readonly rejected = new Set<string>();
+  readonly loadable = new Set<string>();
+  speedTest = true;
   /** The candidates of every race, in the order they were handed over. */
   readonly races: VpnServer[][] = [];
   /** Whether the race saw its cancel test hold. */
@@ -70,6 +74,6 @@ export class StandInRacer implements ProxyRacing {
 }
 
 /** Gives the state this racer in place of the one that drives the probe host. */
-export function useRacer(state: DizState, racer: ProxyRacing): void {
+export function useRacer(state: DizState, racer: StandInRacer): void {
   Object.assign(state, { racer });
 }
