@@ -247,6 +247,29 @@ const failureTable: FailureRow[] = [
 ];
 
 describe('failure handling', () => {
+  it('a failure before the attempts reaches the caller, reported with reason unknown', async () => {
+    const r = await start({ relays: relayList(1), proxies: [proxyA] });
+    r.racer.failNext(new Error('no free local port'));
+    await expect(r.tapAndSettle()).rejects.toThrow('no free local port');
+    expect(r.events('connect_result')).toEqual([
+      {
+        ok: false,
+        ms: expect.any(Number) as number,
+        attempts: 0,
+        reason: 'unknown',
+        reconnect: false,
+        proxies: true,
+        rounds: 0,
+      },
+    ]);
+    expect([r.state.connecting, r.state.choosing, r.state.cancelRequested]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(r.text).toBe('Tap the tovra to connect.');
+  });
+
   it.each(failureTable)('$situation', async (row) => {
     if (row.backend === true) backend = await startBackendFixture();
     const list = relayList(row.relayCount);

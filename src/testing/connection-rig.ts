@@ -153,12 +153,15 @@ export class ConnectionRig {
     }
   }
 
-  /** Taps and runs the clock until the tap's work has ended. */
+  /** Taps and runs the clock until the tap's work has ended; rejects as the tap's work did. */
   async tapAndSettle(limitMs?: number): Promise<void> {
-    let settled = false;
-    const tapped = this.tap().finally(() => (settled = true));
-    await this.until(() => settled, limitMs);
-    await tapped;
+    let outcome: { error: unknown } | undefined;
+    void this.tap().then(
+      () => (outcome = { error: undefined }),
+      (error: unknown) => (outcome = { error }),
+    );
+    await this.until(() => outcome !== undefined, limitMs);
+    if (outcome?.error !== undefined) throw outcome.error;
   }
 
   /** The present notice in English. */
