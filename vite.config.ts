@@ -3,5 +3,19 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic declares no side-effect information, so without these rules every one of its
+        // components lands in the bundle. Its stylesheets do have effects and stay.
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/, sideEffects: false },
+          { test: /node_modules[\\/]@ionic[\\/]react[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
 });

@@ -1,20 +1,31 @@
-import { StrictMode } from 'react';
+// Program entry: sets up the toolkit, picks the state object the platform allows and renders
+// the app. Without a phone or the dev host behind the page, a demo state plays a connection.
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import './ui/kivro.css';
+import { browserLocales, browserPackageInfo, browserUiPorts } from './app/browser-ui-ports.ts';
+import { DemoDiz } from './app/demo-diz.ts';
+import { onFrameworkError } from './app/error-hooks.ts';
+import { KivroDiz } from './app/kivro-diz.tsx';
 
-// The screens arrive with the app shell; until then the page says what it is.
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Tovra VPN</h1>
-      <p>The app&rsquo;s screens are on their way. The core runs in the tests.</p>
-    </main>
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+
+const element = document.getElementById('root');
+if (element !== null) {
+  const root = createRoot(element, {
+    onUncaughtError: onFrameworkError,
+    onCaughtError: onFrameworkError,
+  });
+  // No strict mode: it would make and dispose a second state object in development.
+  root.render(
+    <KivroDiz
+      createState={() => new DemoDiz()}
+      ui={browserUiPorts()}
+      locales={browserLocales}
+      packageInfo={browserPackageInfo}
+    />,
   );
 }
-
-const root = document.getElementById('root');
-if (root)
-  createRoot(root).render(
-    <StrictMode>
-      <Placeholder />
-    </StrictMode>,
-  );

@@ -1,0 +1,143 @@
+// The root object: creates the one state object, hooks up error reporting and builds the app
+// frame (themes, brightness, language, direction, letter spacing) around the home screen.
+import { IonApp } from '@ionic/react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import { flushSync } from 'react-dom';
+import {
+  isRightToLeft,
+  lookupDizLocalizations,
+  resolveDizLanguage,
+} from '../l10n/diz-localizations.ts';
+import { tracking } from '../l10n/notice-text.ts';
+import type { DeviceLocales, PackageInfo, UiPorts } from '../platform/ports.ts';
+import { dizVersion } from '../services/diz-version.ts';
+import { KivroTheme } from '../ui/diz-theme.ts';
+import { FrameContext, type DizFrame } from '../ui/diz-frame.ts';
+import type { DizAppState } from '../ui/diz-view.ts';
+import { HomePage, type HomeSlots, type PageIndex } from '../ui/home-page.tsx';
+import { themeCssVariables } from '../ui/theme-roles.ts';
+import { DizContext } from '../ui/use-diz.ts';
+import { useMediaQuery } from '../ui/use-media.ts';
+import { _reportingErrors } from './error-hooks.ts';
+
+export interface KivroDizProps {
+  /** Makes the state object; called once, when the tree first needs it. */
+  createState: () => DizAppState;
+  ui: UiPorts;
+  locales: DeviceLocales;
+  packageInfo?: PackageInfo;
+  home?: HomeSlots;
+  /** The page the home screen opens on (the gallery shows each). */
+  initialPage?: PageIndex;
+}
+
+/** The two values the frame is built from; screens below follow every other change. */
+function useFrameSettings(state: DizAppState): [DizAppState['themeMode'], string | undefined] {
+  const key = useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => `${state.themeMode}|${state.locale ?? ''}`,
+  );
+  const [mode, locale] = key.split('|') as [DizAppState['themeMode'], string];
+  return [mode, locale === '' ? undefined : locale];
+}
+
+/** Switches brightness through a 200 ms cross-fade where the browser can. */
+function useAnimatedBrightness(dark: boolean): boolean {
+  const [shown, setShown] = useState(dark);
+  useEffect(() => {
+    if (shown === dark) return;
+    if (typeof document.startViewTransition === 'function') {
+      document.startViewTransition(() => flushSync(() => setShown(dark)));
+    } else {
+      setShown(dark);
+    }
+  }, [dark, shown]);
+  return shown;
+}
+
+export function KivroDiz({
+  createState,
+  ui,
+  locales,
+  packageInfo,
+  home,
+  initialPage,
+}: KivroDizProps) {
+  const [state] = useState(createState);
+  useEffect(() => {
+    void state.init();
+    const stopReporting = _reportingErrors(state);
+    return () => {
+      stopReporting();
+      state.dispose();
+    };
+  }, [state]);
+
+  const [themeMode, locale] = useFrameSettings(state);
+  const themes = useMemo(
+    () => ({ light: KivroTheme.build('light'), dark: KivroTheme.build('dark') }),
+    [],
+  );
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const dark = useAnimatedBrightness(
+    themeMode === 'dark' || (themeMode === 'system' && systemDark),
+  );
+
+  const [versionText, setVersionText] = useState<string>();
+  useEffect(() => {
+    if (packageInfo === undefined) return;
+    let current = true;
+    void dizVersion(packageInfo).then((text) => {
+      if (current) setVersionText(text);
+    });
+    return () => {
+      current = false;
+    };
+  }, [packageInfo]);
+
+  const language = resolveDizLanguage(locale, locales.preferred());
+  const frame = useMemo<DizFrame>(
+    () => ({
+      catalogue: lookupDizLocalizations(language),
+      language,
+      rtl: isRightToLeft(language),
+      dark,
+      tracking: tracking(language, 1),
+      ui,
+      versionText,
+    }),
+    [language, dark, ui, versionText],
+  );
+
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.lang = language;
+    html.dir = frame.rtl ? 'rtl' : 'ltr';
+    html.classList.toggle('kv-dark', dark);
+    document.title = frame.catalogue.dizTitle;
+  }, [language, frame, dark]);
+
+  const style = themeCssVariables(
+    dark ? themes.dark : themes.light,
+    frame.tracking,
+  ) as CSSProperties;
+  return (
+    <FrameContext.Provider value={frame}>
+      <DizContext.Provider value={state}>
+        <IonApp
+          className={`kv-frame ${dark ? 'kv-dark' : 'kv-light'} ${frame.tracking === 0 ? 'kv-untracked' : ''}`}
+          style={style}
+        >
+          <HomePage {...home} {...(initialPage === undefined ? {} : { initialPage })} />
+        </IonApp>
+      </DizContext.Provider>
+    </FrameContext.Provider>
+  );
+}

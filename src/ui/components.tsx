@@ -1,0 +1,205 @@
+// Small pieces every screen shares: keyed cross-fades, fixed-height text, the card panel, the
+// eyebrow label, a page's introduction and the version line.
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useFrame } from './diz-frame.ts';
+
+interface Entry {
+  key: string;
+  node: ReactNode;
+  leaving: boolean;
+  animated: boolean;
+}
+
+export type Alignment = 'center' | 'topCenter' | 'centerStart' | 'stretch';
+
+export interface SwitcherProps {
+  /** The identity of the child; a new key cross-fades from the old child to the new one. */
+  itemKey: string;
+  children: ReactNode;
+  durationMs: number;
+  /** The entering child rises from 18 % of its height below, the leaving one sinks. */
+  slide?: boolean;
+  alignment?: Alignment;
+  className?: string;
+}
+
+/** Cross-fades between children of different keys, stacking both while they overlap. */
+export function Switcher({
+  itemKey,
+  children,
+  durationMs,
+  slide = false,
+  alignment = 'center',
+  className,
+}: SwitcherProps) {
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { key: itemKey, node: children, leaving: false, animated: false },
+  ]);
+  // The children last shown for the live key: what a leaving child keeps showing.
+  const shown = useRef(children);
+  useLayoutEffect(() => {
+    shown.current = children;
+  });
+  const current = entries.find((entry) => !entry.leaving);
+  if (current?.key !== itemKey) {
+    // A new child: the one on screen starts leaving (adjusting state during render).
+    const last = shown.current;
+    setEntries((previous) => [
+      ...previous
+        .filter((entry) => entry.key !== itemKey)
+        .map((entry) => (entry.leaving ? entry : { ...entry, node: last, leaving: true })),
+      { key: itemKey, node: children, leaving: false, animated: true },
+    ]);
+  }
+  const remove = (key: string) =>
+    setEntries((previous) => previous.filter((entry) => !(entry.leaving && entry.key === key)));
+  const style = { '--kv-switch-ms': `${durationMs}ms` } as CSSProperties;
+  const motion = slide ? 'slide' : 'fade';
+  return (
+    <div className={`kv-switch kv-align-${alignment} ${className ?? ''}`} style={style}>
+      {entries.map((entry) => {
+        const live = !entry.leaving && entry.key === itemKey;
+        const phase = entry.leaving ? `kv-${motion}-out` : entry.animated ? `kv-${motion}-in` : '';
+        return (
+          <div
+            key={entry.key}
+            className={`kv-switch-item ${phase}`}
+            aria-hidden={entry.leaving ? true : undefined}
+            data-leaving={entry.leaving ? 'true' : undefined}
+            onAnimationEnd={entry.leaving ? () => remove(entry.key) : undefined}
+          >
+            {live ? children : entry.node}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface FadeProps {
+  itemKey: string;
+  children: ReactNode;
+  alignment?: Alignment;
+  className?: string;
+}
+
+/** A keyed cross-fade with a small rise, over 320 ms. */
+export function Fade({ itemKey, children, alignment = 'center', className }: FadeProps) {
+  return (
+    <Switcher
+      itemKey={itemKey}
+      durationMs={320}
+      slide
+      alignment={alignment}
+      {...(className === undefined ? {} : { className })}
+    >
+      {children}
+    </Switcher>
+  );
+}
+
+/** Content on one line that shrinks to fit the width instead of wrapping or clipping. */
+export function FitBox({ children, className }: { children: ReactNode; className?: string }) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const line = inner.current;
+    if (box === null || line === null) return;
+    const measure = () => {
+      const available = box.clientWidth;
+      const needed = line.offsetWidth;
+      const scale = needed > available && needed > 0 ? available / needed : 1;
+      line.style.transform = scale === 1 ? '' : `scale(${scale})`;
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    observer.observe(line);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <span ref={outer} className={`kv-fit ${className ?? ''}`}>
+      <span ref={inner} className="kv-fit-line">
+        {children}
+      </span>
+    </span>
+  );
+}
+
+export interface FixedTextProps {
+  text: string;
+  /** The style sheet's text-style class, such as "kv-headline-large". */
+  textClass: string;
+  maxLines: number;
+  fit?: boolean;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+/**
+ * Text in a box of fixed height (lines × line height of the scaled font), so a change of text
+ * never moves what is around it.
+ */
+export function FixedText({
+  text,
+  textClass,
+  maxLines,
+  fit = false,
+  style,
+  testId,
+}: FixedTextProps) {
+  const boxStyle = { ...style, height: `${maxLines}lh` } as CSSProperties;
+  return (
+    <div className={`kv-fixed-text ${textClass}`} style={boxStyle} data-testid={testId}>
+      <Fade itemKey={text} alignment="topCenter">
+        {fit ? (
+          <FitBox>{text}</FitBox>
+        ) : (
+          <span className="kv-clamp" style={{ WebkitLineClamp: maxLines }}>
+            {text}
+          </span>
+        )}
+      </Fade>
+    </div>
+  );
+}
+
+/** A card in the theme's card style. */
+export function KivroPanel({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={`kv-panel ${className ?? ''}`}>{children}</div>;
+}
+
+/** A small bold one-line label. */
+export function Eyebrow({ text, className }: { text: string; className?: string }) {
+  return <div className={`kv-eyebrow ${className ?? ''}`}>{text}</div>;
+}
+
+export function PageIntro({
+  eyebrow,
+  title,
+  intro,
+}: {
+  eyebrow: string;
+  title: string;
+  intro: string;
+}) {
+  return (
+    <div className="kv-page-intro">
+      <Eyebrow text={eyebrow} />
+      <h1 className="kv-headline-large">{title}</h1>
+      <p className="kv-body-medium">{intro}</p>
+    </div>
+  );
+}
+
+/** "Version …" once the app's version is known; nothing before. */
+export function VersionFooter() {
+  const { catalogue, versionText } = useFrame();
+  if (versionText === undefined) return null;
+  return (
+    <div className="kv-body-small kv-version" data-testid="diz-version">
+      {catalogue.versionLabel(versionText)}
+    </div>
+  );
+}

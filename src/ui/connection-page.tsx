@@ -1,0 +1,137 @@
+// The connection page: the status in words, the connect button with its hint, the location
+// card and the connected-for line, in a narrow column or, on wide screens, two halves.
+import { useRef } from 'react';
+import { Fade, FixedText } from './components.tsx';
+import {
+  controlHint,
+  headlineFontSize,
+  orbitInputs,
+  pageLayout,
+  statusLines,
+} from './connection-model.ts';
+import { ConnectionOrbit } from './connection-orbit.tsx';
+import { useDizLocalizations } from './diz-frame.ts';
+import { LocationCard } from './location-card.tsx';
+import { SessionTime } from './session-time.tsx';
+import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
+import { useDiz } from './use-diz.ts';
+import { useElementSize } from './use-media.ts';
+
+export function Status({ compact, hideEyebrow }: { compact: boolean; hideEyebrow: boolean }) {
+  const view = useDiz();
+  const catalogue = useDizLocalizations();
+  const lines = statusLines(view, catalogue);
+  const fontSize = headlineFontSize({ wide: hideEyebrow, compact });
+  return (
+    <section className="kv-status" aria-live="polite" data-testid="status">
+      {!hideEyebrow && (
+        <div className={`kv-status-eyebrow kv-tone-${lines.tone}`} data-testid="status-eyebrow">
+          <TovraIcon data={TovraIcons[lines.icon]} size={16} />
+          <Fade itemKey={lines.eyebrow} className="kv-status-eyebrow-text">
+            <span>{lines.eyebrow}</span>
+          </Fade>
+        </div>
+      )}
+      <FixedText
+        text={lines.headline}
+        textClass="kv-headline-large kv-status-headline"
+        maxLines={1}
+        fit
+        testId="status-headline"
+        style={{
+          fontSize,
+          color: lines.headlineConnected ? 'var(--kv-connected)' : undefined,
+        }}
+      />
+      <FixedText
+        text={lines.detail}
+        textClass="kv-body-medium kv-status-detail"
+        maxLines={2}
+        testId="status-detail"
+      />
+    </section>
+  );
+}
+
+export function ControlHint() {
+  const view = useDiz();
+  const catalogue = useDizLocalizations();
+  return (
+    <FixedText
+      text={controlHint(view, catalogue)}
+      textClass="kv-body-medium kv-control-hint"
+      maxLines={1}
+      testId="control-hint"
+    />
+  );
+}
+
+function ConnectButton() {
+  const view = useDiz();
+  const catalogue = useDizLocalizations();
+  const inputs = orbitInputs(view, catalogue);
+  return (
+    <div className={`kv-button-slot ${view.connected ? 'kv-tint-connected' : ''}`}>
+      <div className="kv-button-square">
+        <div className="kv-button-glow" aria-hidden="true">
+          <span className="kv-glow-primary" />
+          <span className="kv-glow-connected" />
+        </div>
+        <ConnectionOrbit
+          connected={inputs.connected}
+          busy={inputs.busy}
+          failed={inputs.failed}
+          label={inputs.label}
+          action={inputs.enabled ? () => void view.toggleConnection() : undefined}
+        />
+      </div>
+    </div>
+  );
+}
+
+export interface ConnectionPageProps {
+  /** Opens the locations screen. */
+  onShowLocations?: (() => void) | undefined;
+}
+
+export function ConnectionPage({ onShowLocations }: ConnectionPageProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const size = useElementSize(root);
+  const layout = pageLayout(size?.width ?? 0, size?.height ?? 0);
+  const { wide, compact } = layout;
+  const hideEyebrow = wide && compact;
+  const status = <Status compact={compact} hideEyebrow={hideEyebrow} />;
+  const card = <LocationCard compact={compact} onTap={onShowLocations} />;
+  return (
+    <div
+      ref={root}
+      className={`kv-connection ${wide ? 'kv-wide' : 'kv-narrow'} ${compact ? 'kv-compact' : ''}`}
+      data-testid="connection-page"
+      data-layout={`${wide ? 'wide' : 'narrow'}${compact ? ' compact' : ''}`}
+      data-headline-size={headlineFontSize(layout)}
+    >
+      {size !== undefined &&
+        (wide ? (
+          <div className="kv-connection-row">
+            <div className="kv-half kv-half-button">
+              <ConnectButton />
+              <ControlHint />
+            </div>
+            <div className="kv-half kv-half-text">
+              {status}
+              {card}
+              <SessionTime />
+            </div>
+          </div>
+        ) : (
+          <div className="kv-connection-column">
+            {status}
+            <ConnectButton />
+            <ControlHint />
+            {card}
+            <SessionTime />
+          </div>
+        ))}
+    </div>
+  );
+}

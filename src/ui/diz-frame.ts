@@ -1,0 +1,35 @@
+// What every screen reads from the app frame: the catalogue of the current language, the text
+// direction, the brightness, the letter-spacing factor and the screen-side ports.
+import { createContext, useContext } from 'react';
+import type { DizLocalizations } from '../l10n/diz-localizations.ts';
+import type { UiPorts } from '../platform/ports.ts';
+
+export interface DizFrame {
+  readonly catalogue: DizLocalizations;
+  readonly language: string;
+  readonly rtl: boolean;
+  readonly dark: boolean;
+  /** 1, or 0 for the languages whose scripts are never spaced out. */
+  readonly tracking: number;
+  readonly ui: UiPorts;
+  /** The app's version text once it is known. */
+  readonly versionText: string | undefined;
+}
+
+export const FrameContext = createContext<DizFrame | undefined>(undefined);
+
+export function useFrame(): DizFrame {
+  const frame = useContext(FrameContext);
+  if (frame === undefined) throw new Error('A screen was shown outside the app frame');
+  return frame;
+}
+
+/** The catalogue of the screen's language. */
+export function useDizLocalizations(): DizLocalizations {
+  return useFrame().catalogue;
+}
+
+/** Whether the frame lays text out right to left; false outside a frame. */
+export function useRightToLeft(): boolean {
+  return useContext(FrameContext)?.rtl ?? false;
+}

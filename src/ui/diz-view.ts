@@ -1,0 +1,53 @@
+// What the screens read of the state object and the operations they call. `DizState` satisfies
+// it as it is; a fake that satisfies it shows any screen in any state without the core.
+import type { ConnectionNotice } from '../state/connection-notice.ts';
+import type { ThemeMode } from '../state/preferences.ts';
+
+export interface ServerView {
+  readonly countryLong: string;
+  readonly countryShort: string;
+}
+
+export type NoticeView = Pick<ConnectionNotice, 'kind' | 'location' | 'attempt' | 'total'>;
+
+export interface DizView {
+  /** Adds a listener called after every change; returns its removal. */
+  subscribe(listener: () => void): () => void;
+  /** Changes with every notification. */
+  readonly version: number;
+
+  readonly loading: boolean;
+  readonly catalogEmpty: boolean;
+  readonly availableServers: readonly unknown[];
+
+  readonly connected: boolean;
+  readonly connectionBusy: boolean;
+  readonly connectionFailed: boolean;
+  readonly disconnecting: boolean;
+  readonly reconnecting: boolean;
+  readonly notice: NoticeView;
+  readonly connecting: boolean;
+  readonly cancelRequested: boolean;
+  readonly failingOver: boolean;
+
+  readonly locationLabel: string;
+  readonly selectedCountry: string | undefined;
+  readonly preferredServerId: string | undefined;
+  readonly activeServer: ServerView | undefined;
+  readonly connectedSince: number | undefined;
+
+  toggleConnection(): unknown;
+  setForeground(foreground: boolean): void;
+  pollConnection(): Promise<unknown>;
+  ensureFreshCatalog(force?: boolean): Promise<unknown>;
+  markRated?(): unknown;
+}
+
+/** What the app frame needs besides the screens' view: the state's life and its two settings. */
+export interface DizAppState extends DizView {
+  readonly themeMode: ThemeMode;
+  readonly locale: string | undefined;
+  init(): Promise<void>;
+  dispose(): void;
+  reportError(error: unknown, stack: unknown, kind: string): void;
+}

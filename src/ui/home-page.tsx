@@ -1,0 +1,241 @@
+// The app's only root screen: the app bar, the side drawer and the page area, which shows the
+// start-up screens until the locations are ready and then one of the three pages.
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Eyebrow, FitBox, Switcher, VersionFooter } from './components.tsx';
+import { ConnectionPage } from './connection-page.tsx';
+import { useDizLocalizations, useFrame } from './diz-frame.ts';
+import { PowerPill } from './power-pill.tsx';
+import { StartupError, StartupScreen } from './startup-screens.tsx';
+import { toolkitTexts } from './toolkit-texts.ts';
+import { TovraIcon, TovraIcons, type TovraIconData } from './tovra-icons.tsx';
+import { TovraMark } from './tovra-mark.tsx';
+import { useDiz } from './use-diz.ts';
+
+export type PageIndex = 0 | 1 | 2;
+
+/** What other screens put into the home screen; each has a plain stand-in until then. */
+export interface HomeSlots {
+  showLocations?: () => void;
+  showFeedback?: () => void;
+  openPlayReview?: () => void;
+  themeModePicker?: ReactNode;
+  settingsPage?: ReactNode;
+  aboutPage?: ReactNode;
+  /** Wraps the page area (the prompts). */
+  wrapPages?: (pages: ReactNode) => ReactNode;
+}
+
+export interface HomePageProps extends HomeSlots {
+  initialPage?: PageIndex;
+}
+
+function PagePlaceholder({ title, testId }: { title: string; testId: string }) {
+  return (
+    <div className="kv-placeholder-page" data-testid={testId}>
+      <h1 className="kv-headline-large">{title}</h1>
+    </div>
+  );
+}
+
+interface DrawerItem {
+  title: string;
+  icon: TovraIconData;
+  selected: boolean;
+  testId: string;
+  action: () => void;
+}
+
+export function HomePage(props: HomePageProps) {
+  const view = useDiz();
+  const catalogue = useDizLocalizations();
+  const { ui, language } = useFrame();
+  const [pageIndex, setPageIndex] = useState<PageIndex>(props.initialPage ?? 0);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const page = useRef(pageIndex);
+  page.current = pageIndex;
+
+  useEffect(
+    () =>
+      ui.lifecycle.onForegroundChange((foreground) => {
+        view.setForeground(foreground);
+        if (foreground) void view.pollConnection().then(() => view.ensureFreshCatalog());
+      }),
+    [ui, view],
+  );
+
+  useEffect(
+    () =>
+      ui.lifecycle.onBack(() => {
+        // The connection page lets the system leave the app; the others go back to it.
+        if (page.current === 0) return false;
+        setPageIndex(0);
+        return true;
+      }),
+    [ui],
+  );
+
+  const select = (action: () => void) => () => {
+    void menu.current?.close();
+    action();
+  };
+  const items: DrawerItem[] = [
+    {
+      title: catalogue.navConnection,
+      icon: TovraIcons.power,
+      selected: pageIndex === 0,
+      testId: 'nav-connection',
+      action: () => setPageIndex(0),
+    },
+    {
+      title: catalogue.navLocations,
+      icon: TovraIcons.globe,
+      selected: false,
+      testId: 'nav-locations',
+      action: () => props.showLocations?.(),
+    },
+    {
+      title: catalogue.feedbackNav,
+      icon: TovraIcons.feedback,
+      selected: false,
+      testId: 'nav-feedback',
+      action: () => props.showFeedback?.(),
+    },
+    {
+      title: catalogue.rateNav,
+      icon: TovraIcons.star,
+      selected: false,
+      testId: 'nav-rate',
+      action: () => {
+        view.markRated?.();
+        props.openPlayReview?.();
+      },
+    },
+    {
+      title: catalogue.navSettings,
+      icon: TovraIcons.sliders,
+      selected: pageIndex === 1,
+      testId: 'nav-settings',
+      action: () => setPageIndex(1),
+    },
+    {
+      title: catalogue.navAbout,
+      icon: TovraIcons.info,
+      selected: pageIndex === 2,
+      testId: 'nav-about',
+      action: () => setPageIndex(2),
+    },
+  ];
+
+  let key: string;
+  let content: ReactNode;
+  if (view.loading) {
+    key = 'startup';
+    content = <StartupScreen />;
+  } else if (view.catalogEmpty && view.availableServers.length === 0) {
+    key = 'startup-error';
+    content = <StartupError />;
+  } else if (pageIndex === 1) {
+    key = 'page-1';
+    content = props.settingsPage ?? (
+      <PagePlaceholder title={catalogue.navSettings} testId="settings-page" />
+    );
+  } else if (pageIndex === 2) {
+    key = 'page-2';
+    content = props.aboutPage ?? <PagePlaceholder title={catalogue.navAbout} testId="about-page" />;
+  } else {
+    key = 'page-0';
+    content = <ConnectionPage onShowLocations={props.showLocations} />;
+  }
+  const pages = (
+    <Switcher itemKey={key} durationMs={240} alignment="stretch" className="kv-pages">
+      <div className="kv-page" data-page={key}>
+        {content}
+      </div>
+    </Switcher>
+  );
+
+  return (
+    <>
+      <IonMenu ref={menu} contentId="kv-main" className="kv-drawer" data-testid="drawer">
+        <div className="kv-drawer-inner">
+          <IonContent className="kv-drawer-scroll">
+            <div className="kv-drawer-column">
+              <div className="kv-drawer-header">
+                <TovraMark size={48} />
+                <div className="kv-drawer-brand">
+                  <div className="kv-title-large">Tovra VPN</div>
+                  <div className="kv-body-small kv-drawer-tagline">{catalogue.tagline}</div>
+                </div>
+              </div>
+              <IonList lines="none" className="kv-drawer-items">
+                {items.map((item) => (
+                  <IonItem
+                    key={item.testId}
+                    button
+                    detail={false}
+                    className={item.selected ? 'kv-drawer-item kv-selected' : 'kv-drawer-item'}
+                    data-testid={item.testId}
+                    aria-current={item.selected ? 'page' : undefined}
+                    onClick={select(item.action)}
+                  >
+                    <span slot="start" className="kv-drawer-icon">
+                      <TovraIcon data={item.icon} />
+                    </span>
+                    <IonLabel>{item.title}</IonLabel>
+                  </IonItem>
+                ))}
+              </IonList>
+              <Eyebrow text={catalogue.appearance} className="kv-drawer-eyebrow" />
+              {props.themeModePicker ?? <div className="kv-theme-slot" data-testid="theme-slot" />}
+            </div>
+          </IonContent>
+          <div className="kv-drawer-footer">
+            <VersionFooter />
+          </div>
+        </div>
+      </IonMenu>
+      <div className="ion-page" id="kv-main">
+        <IonHeader className="ion-no-border kv-app-bar">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton
+                autoHide={false}
+                title={toolkitTexts(language).openNavigationMenu}
+                aria-label={toolkitTexts(language).openNavigationMenu}
+                data-testid="menu-button"
+              >
+                <TovraIcon data={TovraIcons.menu} />
+              </IonMenuButton>
+            </IonButtons>
+            <div className="kv-app-title">
+              <FitBox>
+                <span className="kv-app-title-row">
+                  <TovraMark size={30} />
+                  <span className="kv-app-word">tovra</span>
+                  <span className="kv-app-vpn">VPN</span>
+                </span>
+              </FitBox>
+            </div>
+            <IonButtons slot="end" className="kv-app-bar-end">
+              <PowerPill />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={false} className="kv-home-content">
+          <div className="kv-body">{props.wrapPages ? props.wrapPages(pages) : pages}</div>
+        </IonContent>
+      </div>
+    </>
+  );
+}
