@@ -1,20 +1,62 @@
-// `npm start`: builds the app and serves it on 127.0.0.1, printing the one address to open.
-import { build } from 'vite';
-import { fileURLToPath } from 'node:url';
-import { serveFolder } from './static-server.ts';
+// `npm start`: the demo on this machine. Starts the dev host (demo relays, proxies, backend,
+// document store, the simulated phone behind the bridge), builds the app against it, and prints
+// the one address to open. Ctrl-C stops everything it started.
+//
+//   npm start -- [--port N] [--data DIR] [--fresh] [--backend-down] [--no-build]
+//                [--no-v2ray] [--proxies-first] [--country CC]
+//
+// Environment: TOVRA_DEVHOST_PORT, TOVRA_DEVHOST_DATA, TOVRA_BACKEND_DOWN=1,
+// TOVRA_BACKEND_PORT (default 8787), TOVRA_DOCUMENT_STORE_PORT (default 8788).
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { repositoryRoot, startDevHost } from './dev-host.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const port = Number(process.env.TOVRA_DEVHOST_PORT ?? 5173);
-
-await build({ root, logLevel: 'warn' });
-const server = serveFolder(`${root}dist`);
-server.listen(port, '127.0.0.1', () => {
-  console.log(`Tovra VPN dev host: open http://127.0.0.1:${port}/`);
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    data: { type: 'string' },
+    fresh: { type: 'boolean', default: false },
+    'backend-down': { type: 'boolean', default: false },
+    'no-build': { type: 'boolean', default: false },
+    'no-v2ray': { type: 'boolean', default: false },
+    'proxies-first': { type: 'boolean', default: false },
+    country: { type: 'string' },
+  },
 });
 
-function stop() {
-  server.close();
-  server.closeAllConnections();
+function portOf(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`not a port: ${text}`);
+  }
+  return port;
 }
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+
+const env = process.env;
+const running = await startDevHost({
+  port: portOf(values.port ?? env.TOVRA_DEVHOST_PORT, 5173),
+  backendPort: portOf(env.TOVRA_BACKEND_PORT, 8787),
+  documentStorePort: portOf(env.TOVRA_DOCUMENT_STORE_PORT, 8788),
+  dataFolder: resolve(values.data ?? env.TOVRA_DEVHOST_DATA ?? `${repositoryRoot}.devhost-data`),
+  fresh: values.fresh,
+  backendDown: values['backend-down'] || env.TOVRA_BACKEND_DOWN === '1',
+  build: !values['no-build'],
+  v2ray: !values['no-v2ray'],
+  proxiesFirst: values['proxies-first'],
+  country: values.country ?? env.TOVRA_DEVHOST_COUNTRY ?? 'DE',
+  log: (line) => console.error(line),
+});
+console.log(`Tovra VPN dev host: open ${running.url}`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  // Whatever hangs must not keep the process (and its children) alive.
+  setTimeout(() => process.exit(1), 8000).unref();
+  await running.stop();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

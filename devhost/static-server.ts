@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -13,11 +13,25 @@ const types: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves a built app folder; unknown paths get index.html so client-side routes load. */
-export function serveFolder(root: string): Server {
+/** Answers a request itself (returning true), or leaves it to the folder. */
+export type RequestHook = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/**
+ * Serves a built app folder; unknown paths get index.html so client-side routes load. `hook`
+ * sees every request first.
+ */
+export function serveFolder(root: string, hook?: RequestHook): Server {
   const base = normalize(root) + sep;
   return createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    response.on('error', () => undefined);
+    if (hook?.(request, response) === true) return;
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    } catch {
+      // A malformed escape names no file.
+      path = '/';
+    }
     const target = normalize(join(base, path));
     // A path that climbs out of the folder is answered like any unknown path.
     const inside = target.startsWith(base) ? target : join(base, 'index.html');

@@ -1,0 +1,110 @@
+// A small control interface of the running demo, on the dev host's own address under
+// "/__demo/", for browser tests and for trying the failure paths by hand:
+//
+//   GET  /__demo/state                  tunnel stage and relay, xray state, backend up or down
+//   POST /__demo/backend/down | up      take the backend down (connections reset) or back up
+//   POST /__demo/relays/active/drop     the relay the tunnel uses drops it and turns callers away
+//   POST /__demo/relays/IP/drop | restore
+//   GET  /__demo/events                 the usage events the backend received
+//   POST /__demo/app-call               {"channel", "method", "args"}: a native call into the app
+//
+// Requests with an Origin header must come from a page of this host.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DemoBackend } from './demo-backend.ts';
+import type { NativeHost } from './native-host.ts';
+
+export const controlPrefix = '/__demo/';
+
+export interface DemoControl {
+  host: NativeHost;
+  backend: DemoBackend;
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(text);
+}
+
+async function bodyOf(request: IncomingMessage): Promise<unknown> {
+  let text = '';
+  for await (const chunk of request) {
+    text += String(chunk);
+    if (text.length > 65_536) throw new Error('body too large');
+  }
+  return text.trim() === '' ? {} : JSON.parse(text);
+}
+
+function fromThisHost(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/** Handles a control request; false when the path is not one of them. */
+export function handleControl(
+  control: DemoControl,
+  request: IncomingMessage,
+  response: ServerResponse,
+): boolean {
+  const path = new URL(request.url ?? '/', 'http://devhost.invalid').pathname;
+  if (!path.startsWith(controlPrefix)) return false;
+  if (!fromThisHost(request)) {
+    send(response, 403, { error: 'cross-origin control requests are refused' });
+    return true;
+  }
+  void answer(control, request, path.slice(controlPrefix.length)).then(
+    ([status, body]) => send(response, status, body),
+    (error: unknown) => send(response, 400, { error: (error as Error).message }),
+  );
+  return true;
+}
+
+async function answer(
+  { host, backend }: DemoControl,
+  request: IncomingMessage,
+  path: string,
+): Promise<[number, unknown]> {
+  const post = request.method === 'POST';
+  if (!post && path === 'state') {
+    return [
+      200,
+      {
+        tunnel: { stage: host.openVpn.stage, remote: host.openVpn.remote ?? null },
+        xray: host.xray.status,
+        backendDown: backend.down,
+        tabs: host.tabs,
+        connections: [...backend.connections.values()],
+      },
+    ];
+  }
+  if (!post && path === 'events') return [200, { events: backend.events }];
+  if (post && (path === 'backend/down' || path === 'backend/up')) {
+    backend.setDown(path === 'backend/down');
+    return [200, { backendDown: backend.down }];
+  }
+  const relay = /^relays\/([^/]+)\/(drop|restore)$/.exec(path);
+  if (post && relay !== null) {
+    const ip = relay[1] === 'active' ? host.openVpn.remote?.split(':')[0] : relay[1];
+    const listener = ip === undefined ? undefined : backend.relays.byIp(ip);
+    if (listener === undefined) return [404, { error: `no relay ${relay[1] ?? ''}` }];
+    if (relay[2] === 'drop') listener.drop();
+    else listener.restore();
+    return [200, { relay: listener.relay.ip, behaviour: listener.behaviour }];
+  }
+  if (post && path === 'app-call') {
+    const call = (await bodyOf(request)) as { channel?: unknown; method?: unknown; args?: unknown };
+    if (typeof call.channel !== 'string' || typeof call.method !== 'string') {
+      return [400, { error: '"channel" and "method" must be texts' }];
+    }
+    return [
+      200,
+      { value: (await host.callApp(call.channel, call.method, call.args ?? null)) ?? null },
+    ];
+  }
+  return [404, { error: 'unknown control request' }];
+}

@@ -1,0 +1,277 @@
+// The demo backend: the app's REST interface over the demo catalogue and proxies, with guest
+// tokens, connection records, events and feedback kept in memory, plus the connectivity check
+// ("/generate_204") and the speed test ("/__down?bytes=N"). When `down` is set it accepts no
+// request at all (every connection is reset), as a blocked backend looks, so that the app turns
+// to the backup list served by the demo document store.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { relayJson } from './demo-catalogue.ts';
+import type { DemoProxy } from './demo-proxies.ts';
+import type { DemoRelays } from './demo-relays.ts';
+
+export interface DemoBackendOptions {
+  relays: DemoRelays;
+  proxies: readonly DemoProxy[];
+  /** Whether the app races the proxies before it tries relays; default false. */
+  proxiesFirst?: boolean;
+  /** Start with the backend down. */
+  down?: boolean;
+}
+
+export interface ConnectionRecord {
+  id: string;
+  serverIp?: string;
+  proxyId?: string;
+  startedAt: string;
+  endedAt?: string;
+}
+
+const maxBodyBytes = 1 << 20;
+const maxDownBytes = 64 << 20;
+
+class HttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > maxBodyBytes) {
+        reject(new HttpError(413, 'Request body too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readBody(request);
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Body is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'Body is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+export class DemoBackend {
+  readonly relays: DemoRelays;
+  proxies: readonly DemoProxy[];
+  proxiesFirst: boolean;
+  /** No request is answered while set. */
+  down: boolean;
+  readonly tokens = new Map<string, string>();
+  readonly connections = new Map<string, ConnectionRecord>();
+  readonly events: Array<Record<string, unknown>> = [];
+  readonly feedback: Array<{ title: string; message: string }> = [];
+  readonly #server: Server;
+  readonly #sockets = new Set<Socket>();
+
+  constructor(options: DemoBackendOptions) {
+    this.relays = options.relays;
+    this.proxies = options.proxies;
+    this.proxiesFirst = options.proxiesFirst ?? false;
+    this.down = options.down ?? false;
+    this.#server = createServer((request, response) => void this.#handle(request, response));
+    this.#server.on('connection', (socket) => {
+      socket.on('error', () => undefined);
+      if (this.down) {
+        socket.destroy();
+        return;
+      }
+      this.#sockets.add(socket);
+      socket.once('close', () => this.#sockets.delete(socket));
+    });
+    this.#server.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  /** Listens on 127.0.0.1; `port` 0 takes a free one. Yields the base URL. */
+  async listen(port: number): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(port, '127.0.0.1', () => {
+        this.#server.off('error', reject);
+        resolve();
+      });
+    });
+    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+  }
+
+  /** Takes the backend down (open connections are cut) or brings it back. */
+  setDown(down: boolean): void {
+    this.down = down;
+    if (down) for (const socket of this.#sockets) socket.destroy();
+  }
+
+  /** The "/v1/servers" answer. */
+  serversAnswer(): Record<string, unknown> {
+    return {
+      servers: this.relays.listeners.map((listener) => relayJson(listener.relay, listener.port)),
+      fetchedAt: new Date().toISOString(),
+      sources: ['Demo relays'],
+    };
+  }
+
+  /** The "/v1/proxies" answer. */
+  proxiesAnswer(): Record<string, unknown> {
+    return { proxies: this.proxies, first: this.proxiesFirst, speedTest: true };
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.on('error', () => undefined);
+    try {
+      const url = new URL(request.url ?? '/', 'http://backend.invalid');
+      if (url.pathname === '/generate_204') {
+        response.writeHead(204).end();
+        return;
+      }
+      if (url.pathname === '/__down') {
+        this.#download(url, response);
+        return;
+      }
+      const answer = await this.#route(request, url.pathname);
+      if (answer === undefined) {
+        response.writeHead(204).end();
+        return;
+      }
+      this.#json(response, 200, { ...answer, serverTime: new Date().toISOString() });
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (!response.headersSent) {
+        this.#json(response, status, { error: (error as Error).message });
+      } else {
+        response.destroy();
+      }
+    }
+  }
+
+  #json(response: ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    response.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    response.end(text);
+  }
+
+  #download(url: URL, response: ServerResponse): void {
+    const asked = Number(url.searchParams.get('bytes') ?? '0');
+    const bytes = Number.isFinite(asked)
+      ? Math.max(0, Math.min(Math.floor(asked), maxDownBytes))
+      : 0;
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(bytes),
+    });
+    const chunk = randomBytes(64 << 10);
+    let left = bytes;
+    const pump = () => {
+      while (left > 0) {
+        const part = chunk.subarray(0, Math.min(left, chunk.length));
+        left -= part.length;
+        if (!response.write(part)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      response.end();
+    };
+    pump();
+  }
+
+  #authorised(request: IncomingMessage): void {
+    const header = request.headers.authorization ?? '';
+    const token = /^Bearer (\S+)$/.exec(header)?.[1];
+    if (token === undefined || !this.tokens.has(token)) throw new HttpError(401, 'Unauthorized');
+  }
+
+  async #route(
+    request: IncomingMessage,
+    path: string,
+  ): Promise<Record<string, unknown> | undefined> {
+    const method = request.method ?? 'GET';
+    if (method === 'POST' && path === '/v1/guests') {
+      const body = await jsonBody(request);
+      const token = randomBytes(24).toString('base64url');
+      this.tokens.set(token, typeof body.deviceKey === 'string' ? body.deviceKey : '');
+      return { token };
+    }
+    if (!path.startsWith('/v1/')) throw new HttpError(404, 'Not found');
+    this.#authorised(request);
+
+    if (method === 'GET' && path === '/v1/servers') return this.serversAnswer();
+    if (method === 'GET' && path === '/v1/proxies') return this.proxiesAnswer();
+    if (method === 'GET' && path === '/v1/me') {
+      const deviceKey = request.headers['x-tovra-device-key'];
+      const key = typeof deviceKey === 'string' && deviceKey !== '' ? deviceKey : 'guest';
+      return { userId: `demo-${key.slice(0, 12)}`, iran: false };
+    }
+    if (method === 'POST' && path === '/v1/connections') return this.#startConnection(request);
+    const ending = /^\/v1\/connections\/([^/]+)$/.exec(path);
+    if (method === 'DELETE' && ending !== null) {
+      const record = this.connections.get(decodeURIComponent(ending[1] ?? ''));
+      if (record === undefined) throw new HttpError(404, 'No such connection');
+      record.endedAt = new Date().toISOString();
+      return undefined;
+    }
+    if (method === 'POST' && path === '/v1/events') {
+      const body = await jsonBody(request);
+      if (!Array.isArray(body.events)) throw new HttpError(400, '"events" must be an array');
+      for (const event of body.events) {
+        if (typeof event === 'object' && event !== null)
+          this.events.push(event as Record<string, unknown>);
+      }
+      // Only the recent ones matter to anyone looking.
+      if (this.events.length > 2000) this.events.splice(0, this.events.length - 2000);
+      return undefined;
+    }
+    if (method === 'POST' && path === '/v1/feedback') {
+      const body = await jsonBody(request);
+      if (typeof body.title !== 'string' || typeof body.message !== 'string') {
+        throw new HttpError(400, '"title" and "message" must be texts');
+      }
+      this.feedback.push({ title: body.title, message: body.message });
+      return undefined;
+    }
+    throw new HttpError(404, 'Not found');
+  }
+
+  async #startConnection(request: IncomingMessage): Promise<Record<string, unknown>> {
+    const body = await jsonBody(request);
+    const record: ConnectionRecord = { id: randomUUID(), startedAt: new Date().toISOString() };
+    if (typeof body.serverIp === 'string') {
+      if (this.relays.byIp(body.serverIp) === undefined) throw new HttpError(404, 'Unknown server');
+      record.serverIp = body.serverIp;
+    } else if (typeof body.proxyId === 'string') {
+      const id = body.proxyId;
+      if (!this.proxies.some((proxy) => proxy.id === id)) throw new HttpError(404, 'Unknown proxy');
+      record.proxyId = id;
+    } else {
+      throw new HttpError(400, '"serverIp" or "proxyId" is required');
+    }
+    this.connections.set(record.id, record);
+    return { id: record.id };
+  }
+}

@@ -1,0 +1,185 @@
+// The whole dev host in one process: demo relays and proxies, the demo backend and document
+// store, the native host behind the bridge, and the built app, all on 127.0.0.1. `start.ts` is
+// the command around it; browser tests may start it the same way.
+import { readFile, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { settingsFrom } from '../src/config.ts';
+import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
+import { handleControl } from './control-api.ts';
+import { demoRelays } from './demo-catalogue.ts';
+import { DemoBackend } from './demo-backend.ts';
+import { DemoDocumentStore, runBackupListCommand } from './demo-document-store.ts';
+import { startDemoProxies, type DemoProxies } from './demo-proxies.ts';
+import { DemoRelays } from './demo-relays.ts';
+import { NativeHost } from './native-host.ts';
+import { SimulatedXray } from './simulated-xray.ts';
+import { serveFolder } from './static-server.ts';
+
+export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface DevHostOptions {
+  /** The address's port; 0 takes a free one. */
+  port: number;
+  backendPort: number;
+  documentStorePort: number;
+  /** The simulated phone's data folder. */
+  dataFolder: string;
+  /** Empty the data folder first: a new user's first start. */
+  fresh: boolean;
+  backendDown: boolean;
+  /** Build the app (off: serve dist/ as it is, built earlier for the same ports). */
+  build: boolean;
+  /** Run the demo proxies in v2ray where it is installed. */
+  v2ray: boolean;
+  proxiesFirst: boolean;
+  /** The simulated phone's network country. */
+  country: string;
+  /** Messages for the person running it. */
+  log(line: string): void;
+}
+
+export interface RunningDevHost {
+  /** The one address to open. */
+  readonly url: string;
+  readonly backendUrl: string;
+  readonly documentStoreUrl: string;
+  readonly host: NativeHost;
+  readonly backend: DemoBackend;
+  readonly proxies: DemoProxies;
+  stop(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Listens on `port`, or on a free one when that is taken. */
+async function listenSomewhere(
+  bind: (port: number) => Promise<string>,
+  port: number,
+): Promise<string> {
+  try {
+    return await bind(port);
+  } catch (error) {
+    if (port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return bind(0);
+  }
+}
+
+export async function startDevHost(options: DevHostOptions): Promise<RunningDevHost> {
+  const stops: Array<() => Promise<void> | void> = [];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        options.log(`dev host: while stopping: ${(error as Error).message}`);
+      }
+    }
+  };
+  try {
+    if (options.fresh) await rm(options.dataFolder, { recursive: true, force: true });
+
+    const relays = new DemoRelays(demoRelays());
+    await relays.start();
+    stops.push(() => relays.stop());
+
+    const proxies = await startDemoProxies(options.v2ray);
+    stops.push(() => proxies.close());
+    if (!proxies.live) options.log('dev host: v2ray is not installed, so the demo proxies fail.');
+
+    const backend = new DemoBackend({
+      relays,
+      proxies: proxies.proxies,
+      proxiesFirst: options.proxiesFirst,
+    });
+    const backendUrl = await listenSomewhere((port) => backend.listen(port), options.backendPort);
+    stops.push(() => backend.close());
+
+    const settingsEnv = {
+      ...process.env,
+      VITE_TOVRA_BACKEND_URL: backendUrl,
+      VITE_TOVRA_WEBSITE_URL: `${backendUrl}/site`,
+      VITE_TOVRA_DOWNLOAD_URL: `${backendUrl}/site/download`,
+    };
+    const store = new DemoDocumentStore(settingsFrom(settingsEnv).documentStoreProject);
+    const documentStoreUrl = await listenSomewhere(
+      (port) => store.listen(port),
+      options.documentStorePort,
+    );
+    stops.push(() => store.close());
+    const env = { ...settingsEnv, VITE_TOVRA_DOCUMENT_STORE_URL: documentStoreUrl };
+    const settings = settingsFrom(env);
+
+    // The backup list, made as an operator makes it, from the backend's own answers.
+    store.documents.set(
+      'v1',
+      await runBackupListCommand(backend.serversAnswer(), backend.proxiesAnswer(), env),
+    );
+    backend.setDown(options.backendDown);
+
+    if (options.build) {
+      for (const [key, value] of Object.entries(env)) {
+        if (key.startsWith('VITE_TOVRA_') && value !== undefined) process.env[key] = value;
+      }
+      const { build } = await import('vite');
+      await build({ root: repositoryRoot, logLevel: 'warn' });
+    }
+
+    const packageJson = JSON.parse(await readFile(`${repositoryRoot}package.json`, 'utf8')) as {
+      version?: string;
+    };
+    const host = new NativeHost({
+      dataFolder: options.dataFolder,
+      packageDetails: {
+        packageName: settings.packageId,
+        versionName: packageJson.version ?? '0.0.0',
+        buildNumber: '1',
+      },
+      country: options.country,
+      xray: new SimulatedXray({
+        checkHost: settings.checkHost,
+        ...(options.v2ray ? {} : { binary: null }),
+      }),
+    });
+    stops.push(() => host.close());
+
+    const web = serveFolder(`${repositoryRoot}dist`, (request, response) =>
+      handleControl({ host, backend }, request, response),
+    );
+    host.attach(web, bridgePath);
+    const port = await listen(web, options.port).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE' || options.port === 0) throw error;
+      options.log(`dev host: port ${options.port} is taken, using a free one.`);
+      return listen(web, 0);
+    });
+    stops.push(
+      () =>
+        new Promise<void>((resolve) => {
+          web.closeAllConnections();
+          web.close(() => resolve());
+        }),
+    );
+
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      backendUrl,
+      documentStoreUrl,
+      host,
+      backend,
+      proxies,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,434 @@
+// The native side behind the browser bridge: one WebSocket per tab, each call performed with the
+// Node ports on the data folder (files, secure storage, HTTP, sockets, interfaces, package), the
+// four channels of host-channels.ts and the dev host's two engines. The engines belong to the
+// host, not to a tab, so a tunnel keeps running while tabs come and go, and a new tab adopts it.
+// What a tab opened (sockets, listening sockets, HTTP clients) ends with its connection.
+//
+//   const host = new NativeHost({ dataFolder });
+//   host.attach(httpServer);              // serves the bridge at /__devhost
+//   ...
+//   await host.close();
+import type { IncomingMessage, Server } from 'node:http';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createNodePlatform } from '../src/platform/node/platform.ts';
+import type {
+  CorePlatform,
+  HttpClient,
+  ListeningSocket,
+  PackageDetails,
+  TcpSocket,
+} from '../src/platform/ports.ts';
+import {
+  bridgeErrorOf,
+  bridgeEvents,
+  bridgePath,
+  readTabMessage,
+  type BridgeCall,
+  type BridgeEvent,
+  type BridgeReply,
+} from '../src/platform/bridge/bridge-protocol.ts';
+import { HostChannels, type ProbeHostLoader } from './host-channels.ts';
+import { SimulatedOpenVpn, type OpenVpnConnectRequest } from './simulated-openvpn.ts';
+import { SimulatedXray } from './simulated-xray.ts';
+
+export interface NativeHostOptions {
+  /** Holds the documents folder, the secure storage and the device key. */
+  dataFolder: string;
+  packageDetails: PackageDetails;
+  /** Network country given to the app (two letters, or empty for none); default "DE". */
+  country?: string;
+  /** Default "wifi". */
+  transport?: string;
+  openVpn?: SimulatedOpenVpn;
+  xray?: SimulatedXray;
+  loadProbeHost?: ProbeHostLoader;
+  /** Host of the "/generate_204" endpoint the xray engine's delay asks; default the app's. */
+  checkHost?: string;
+}
+
+type Args = Record<string, unknown>;
+
+class BadRequest extends Error {}
+
+function text(args: Args, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw new BadRequest(`"${key}" must be a text`);
+  return value;
+}
+
+function integer(args: Args, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new BadRequest(`"${key}" must be an integer`);
+  }
+  return value;
+}
+
+function optionalText(args: Args, key: string): string | undefined {
+  const value = args[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A browser may connect only from a page of this host; tools without an Origin may always. */
+function sameOrigin(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/** One tab's connection and everything it opened. */
+class TabSession {
+  readonly socket: WebSocket;
+  readonly sockets = new Map<number, TcpSocket>();
+  readonly listeners = new Map<number, ListeningSocket>();
+  readonly http = new Map<number, HttpClient>();
+  openVpn = false;
+  xray = false;
+  #nextListener = 1;
+
+  constructor(socket: WebSocket) {
+    this.socket = socket;
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  send(message: BridgeReply | BridgeEvent | BridgeCall): void {
+    if (this.open) this.socket.send(JSON.stringify(message));
+  }
+
+  listenerId(): number {
+    return this.#nextListener++;
+  }
+
+  end(): void {
+    for (const socket of this.sockets.values()) socket.destroy();
+    this.sockets.clear();
+    for (const listener of this.listeners.values()) void listener.close().catch(() => undefined);
+    this.listeners.clear();
+    for (const client of this.http.values()) client.close();
+    this.http.clear();
+  }
+}
+
+export class NativeHost {
+  readonly platform: CorePlatform;
+  readonly channels: HostChannels;
+  readonly openVpn: SimulatedOpenVpn;
+  readonly xray: SimulatedXray;
+  readonly documentsFolder: string;
+  readonly #server = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
+  readonly #sessions = new Set<TabSession>();
+  readonly #calls = new Map<
+    number,
+    (answer: { ok: boolean; value?: unknown; error?: unknown }) => void
+  >();
+  readonly #unlisten: Array<() => void> = [];
+  #nextCall = 1;
+
+  constructor(options: NativeHostOptions) {
+    this.documentsFolder = join(resolve(options.dataFolder), 'documents');
+    this.channels = new HostChannels(
+      {
+        deviceKeyPath: join(resolve(options.dataFolder), 'device', 'android-id'),
+        country: options.country ?? 'DE',
+        transport: options.transport ?? 'wifi',
+      },
+      options.loadProbeHost,
+    );
+    this.openVpn = options.openVpn ?? new SimulatedOpenVpn();
+    this.xray =
+      options.xray ?? new SimulatedXray({ checkHost: options.checkHost ?? 'check.tovra.test' });
+    const unsupported = () => {
+      throw new Error('the native host performs the channels and engines itself');
+    };
+    this.platform = createNodePlatform({
+      documentsDirectory: this.documentsFolder,
+      secureStoragePath: join(resolve(options.dataFolder), 'secure', 'secure-storage.json'),
+      packageDetails: options.packageDetails,
+      channel: unsupported,
+      openVpn: unsupported,
+      xray: unsupported,
+    });
+    this.#unlisten.push(
+      this.openVpn.listen({
+        stage: (stage, raw) =>
+          this.#broadcast('openVpn', { event: bridgeEvents.openVpnStage, stage, raw }),
+        status: (status) =>
+          this.#broadcast('openVpn', { event: bridgeEvents.openVpnStatus, status: status ?? null }),
+      }),
+      this.xray.listen((status) =>
+        this.#broadcast('xray', { event: bridgeEvents.xrayStatus, status }),
+      ),
+    );
+    this.#server.on('connection', (socket) => this.#accept(socket));
+  }
+
+  /** Serves the bridge on `server` at `path`; other upgrade requests are refused. */
+  attach(server: Server, path: string = bridgePath): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => undefined);
+      const url = new URL(request.url ?? '/', 'http://devhost.invalid');
+      if (url.pathname !== path || !sameOrigin(request)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.#server.handleUpgrade(request, socket, head, (ws) =>
+        this.#server.emit('connection', ws),
+      );
+    });
+  }
+
+  /** How many tabs are connected now. */
+  get tabs(): number {
+    return [...this.#sessions].filter((session) => session.open).length;
+  }
+
+  /**
+   * A call from the native side into the app (for example "denied" on the permission channel):
+   * given to every connected tab, answered by the first whose handler takes it.
+   */
+  async callApp(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    const tabs = [...this.#sessions].filter((session) => session.open);
+    if (tabs.length === 0) throw new Error('no app is connected');
+    const answers = tabs.map(
+      (session) =>
+        new Promise<unknown>((resolve, reject) => {
+          const call = this.#nextCall++;
+          this.#calls.set(call, (answer) => {
+            this.#calls.delete(call);
+            if (answer.ok) resolve(answer.value);
+            else reject(new Error(String((answer.error as { message?: unknown })?.message)));
+          });
+          session.send({ call, channel, method, args });
+        }),
+    );
+    return Promise.any(answers);
+  }
+
+  /** Ends every tab's connection and the engines. */
+  async close(): Promise<void> {
+    for (const unlisten of this.#unlisten) unlisten();
+    for (const session of this.#sessions) {
+      session.end();
+      session.socket.terminate();
+    }
+    this.#sessions.clear();
+    this.openVpn.close();
+    await this.xray.close();
+    await this.channels.close();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #broadcast(engine: 'openVpn' | 'xray', event: BridgeEvent): void {
+    for (const session of this.#sessions) if (session[engine]) session.send(event);
+  }
+
+  #accept(socket: WebSocket): void {
+    const session = new TabSession(socket);
+    this.#sessions.add(session);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      session.end();
+      this.#sessions.delete(session);
+    });
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const message = readTabMessage(frame.toString('utf8'));
+      if (message === undefined) return;
+      if ('answer' in message) {
+        this.#calls.get(message.answer)?.(message);
+        return;
+      }
+      void this.#perform(session, message.op, message.args).then(
+        (value) => {
+          if (message.id !== 0) session.send({ reply: message.id, ok: true, value: value ?? null });
+        },
+        (error: unknown) => {
+          if (message.id !== 0) {
+            session.send({ reply: message.id, ok: false, error: bridgeErrorOf(error) });
+          }
+        },
+      );
+    });
+  }
+
+  /** A path of the app's documents folder; anything outside it is refused. */
+  #documentPath(args: Args, key: string): string {
+    const path = text(args, key);
+    const inside = relative(this.documentsFolder, resolve(path));
+    if (!isAbsolute(path) || inside.startsWith('..') || isAbsolute(inside)) {
+      throw new BadRequest(`"${path}" is outside the app's documents folder`);
+    }
+    return resolve(path);
+  }
+
+  async #perform(session: TabSession, op: string, args: Args): Promise<unknown> {
+    const { platform } = this;
+    switch (op) {
+      case 'files.documentsDirectory':
+        return platform.files.documentsDirectory();
+      case 'files.readText':
+        return (await platform.files.readText(this.#documentPath(args, 'path'))) ?? null;
+      case 'files.writeText':
+        return platform.files.writeText(this.#documentPath(args, 'path'), text(args, 'text'));
+      case 'files.rename':
+        return platform.files.rename(
+          this.#documentPath(args, 'from'),
+          this.#documentPath(args, 'to'),
+        );
+      case 'files.exists':
+        return platform.files.exists(this.#documentPath(args, 'path'));
+      case 'secure.read':
+        return (await platform.secureStorage.read(text(args, 'key'))) ?? null;
+      case 'secure.write':
+        return platform.secureStorage.write(text(args, 'key'), text(args, 'value'));
+      case 'secure.delete':
+        return platform.secureStorage.delete(text(args, 'key'));
+      case 'http.send':
+        return this.#httpSend(session, args);
+      case 'http.close': {
+        const id = integer(args, 'client');
+        session.http.get(id)?.close();
+        session.http.delete(id);
+        return null;
+      }
+      case 'socket.connect':
+        return this.#connect(session, args);
+      case 'socket.write':
+        session.sockets
+          .get(integer(args, 'socket'))
+          ?.write(Buffer.from(text(args, 'data'), 'base64'));
+        return null;
+      case 'socket.end':
+        session.sockets.get(integer(args, 'socket'))?.end();
+        return null;
+      case 'socket.destroy':
+        session.sockets.get(integer(args, 'socket'))?.destroy();
+        return null;
+      case 'socket.listen': {
+        const listener = await platform.sockets.listenLoopback();
+        if (!session.open) {
+          await listener.close();
+          throw new Error('the tab is gone');
+        }
+        const id = session.listenerId();
+        session.listeners.set(id, listener);
+        return { listener: id, port: listener.port };
+      }
+      case 'socket.unlisten': {
+        const id = integer(args, 'listener');
+        const listener = session.listeners.get(id);
+        session.listeners.delete(id);
+        await listener?.close();
+        return null;
+      }
+      case 'network.names':
+        return platform.networkInterfaces.names();
+      case 'package.read':
+        return platform.packageInfo.read();
+      case 'channel.invoke':
+        return this.channels.invoke(text(args, 'channel'), text(args, 'method'), args.args ?? null);
+      case 'openvpn.initialize':
+      case 'openvpn.subscribe':
+        session.openVpn = true;
+        return { stage: this.openVpn.stage, status: this.openVpn.status ?? null };
+      case 'openvpn.connect':
+        return this.openVpn.connect(this.#openVpnRequest(args));
+      case 'openvpn.disconnect':
+        this.openVpn.disconnect();
+        return null;
+      case 'openvpn.stage':
+        return this.openVpn.stage;
+      case 'xray.initialize':
+      case 'xray.subscribe':
+        session.xray = true;
+        return this.xray.status;
+      case 'xray.start':
+        return this.xray.start(text(args, 'config'));
+      case 'xray.stop':
+        return this.xray.stop();
+      case 'xray.delay':
+        return this.xray.delay();
+      default:
+        throw new BadRequest(`unknown operation "${op}"`);
+    }
+  }
+
+  #openVpnRequest(args: Args): OpenVpnConnectRequest {
+    const request: OpenVpnConnectRequest = {
+      config: text(args, 'config'),
+      name: text(args, 'name'),
+      bypassPackages: Array.isArray(args.bypassPackages)
+        ? args.bypassPackages.filter((name): name is string => typeof name === 'string')
+        : [],
+    };
+    const username = optionalText(args, 'username');
+    const password = optionalText(args, 'password');
+    if (username !== undefined) request.username = username;
+    if (password !== undefined) request.password = password;
+    return request;
+  }
+
+  async #httpSend(session: TabSession, args: Args): Promise<unknown> {
+    const id = integer(args, 'client');
+    let client = session.http.get(id);
+    if (client === undefined) {
+      const options = (args.options ?? {}) as Args;
+      const via = options.via;
+      client = this.platform.http.create({
+        connectTimeoutMs: integer(options, 'connectTimeoutMs'),
+        ...(typeof via === 'number' ? { via } : {}),
+      });
+      session.http.set(id, client);
+    }
+    const request = (args.request ?? {}) as Args;
+    const headers = Array.isArray(request.headers)
+      ? request.headers.flatMap((pair: unknown) =>
+          Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string'
+            ? [[pair[0], pair[1]] as const]
+            : [],
+        )
+      : [];
+    const body = optionalText(request, 'body');
+    return client.send({
+      method: text(request, 'method'),
+      url: text(request, 'url'),
+      headers,
+      timeoutMs: integer(request, 'timeoutMs'),
+      ...(body === undefined ? {} : { body }),
+    });
+  }
+
+  async #connect(session: TabSession, args: Args): Promise<null> {
+    const id = integer(args, 'socket');
+    const socket = await this.platform.sockets.connect(
+      text(args, 'host'),
+      integer(args, 'port'),
+      integer(args, 'timeoutMs'),
+    );
+    if (!session.open) {
+      socket.destroy();
+      throw new Error('the tab is gone');
+    }
+    session.sockets.set(id, socket);
+    const event = (type: string, extra: Args = {}) =>
+      session.send({ event: bridgeEvents.socket, socket: id, type, ...extra });
+    socket.onData((chunk) => event('data', { data: Buffer.from(chunk).toString('base64') }));
+    socket.onEnd(() => event('end'));
+    socket.onError((error) => event('error', { message: error.message }));
+    socket.onClose(() => {
+      session.sockets.delete(id);
+      event('close');
+    });
+    return null;
+  }
+}
