@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { permissionChannelName } from '../services/native-channels.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { proxyRecord, relayList, relayRecord } from '../testing/catalogue-records.ts';
@@ -38,7 +38,11 @@ describe('a tap on Auto with relays', () => {
     const a = await listeningRelay(2);
     const b = await listeningRelay(3);
     const r = await start({ relays: [a, b], transport: 'wifi' });
-    await r.tapAndSettle();
+    const tapped = r.tap();
+    // The ranking ends once both probes are in: real time only, the clock stands still.
+    await vi.waitUntil(() => r.events('relay_check').length > 0, { timeout: 10_000 });
+    await r.until(() => !r.state.connecting);
+    await tapped;
     expect(r.state.connected).toBe(true);
     expect(r.state.activeServer?.ip).toBe(a.ip);
     expect(r.texts).toEqual([
