@@ -162,6 +162,9 @@ describe('a dropped tunnel', () => {
 
   it('a silent proxy with auto-reconnect off is dropped after 6 s', async () => {
     const { r } = await connectedTunnel('proxy', false);
+    // While the proxy tunnel is up, backend calls go through it.
+    expect(r.state.backend.tunnelPort).toBeTypeOf('number');
+    expect(r.state.backend.tunnelPort).toBe(r.state.vpnClient.apiPort);
     await engineRecovers(r, 'proxy');
     await r.pass(5_900);
     expect(r.state.sessionOpen).toBe(true);
@@ -172,6 +175,7 @@ describe('a dropped tunnel', () => {
     expect(r.events('session_end')).toEqual([
       expect.objectContaining({ reason: 'dropped', engine: 'xray', proxyId: 'de-1' }),
     ]);
+    expect(r.state.backend.tunnelPort).toBeUndefined();
     await r.until(() => r.state.vpnClient.state === 'disconnected');
     expect(r.text).toBe('The connection was interrupted. Tap to try again.');
     expect(r.xray.startRequests).toHaveLength(1);
