@@ -47,7 +47,12 @@ export function LocationCard({ compact, onTap }: LocationCardProps) {
         )}
       </span>
       <Fade itemKey={card.engaged ? 'engaged' : 'free'} className="kv-location-trailing">
-        <TovraIcon data={card.engaged ? TovraIcons.padlock : TovraIcons.upDown} color={iconColor} />
+        <span data-testid="location-trailing" data-icon={card.engaged ? 'padlock' : 'upDown'}>
+          <TovraIcon
+            data={card.engaged ? TovraIcons.padlock : TovraIcons.upDown}
+            color={iconColor}
+          />
+        </span>
       </Fade>
       {tappable && <IonRippleEffect />}
     </button>

@@ -1,0 +1,62 @@
+// Opening the gallery's scenes and sheets, and reading back what the page recorded.
+import type { Page, TestInfo } from '@playwright/test';
+
+export type Theme = 'light' | 'dark';
+
+export const narrow = { width: 390, height: 844 } as const;
+export const wideCompact = { width: 900, height: 500 } as const;
+
+export async function openScene(
+  page: Page,
+  scene: string,
+  options: { theme?: Theme; live?: boolean; lang?: string } = {},
+): Promise<void> {
+  const query = new URLSearchParams({ scene, theme: options.theme ?? 'light' });
+  if (options.live === true) query.set('live', '1');
+  if (options.lang !== undefined) query.set('lang', options.lang);
+  await page.goto(`/src/gallery/index.html?${query.toString()}`);
+  await page.locator('ion-app.hydrated').waitFor();
+  await page.locator('[data-page]').first().waitFor();
+}
+
+export async function openSheet(page: Page, sheet: 'orbits' | 'icons'): Promise<void> {
+  await page.goto(`/src/gallery/index.html?sheet=${sheet}`);
+  await page.getByTestId(sheet === 'orbits' ? 'orbit-sheet' : 'icon-sheet').waitFor();
+}
+
+interface Probe {
+  state?: { calls: string[] };
+  haptics: string[];
+  actions: string[];
+}
+
+/** The state's operations called, the haptics played and the other screens asked for. */
+export async function recorded(
+  page: Page,
+): Promise<{ calls: string[]; haptics: string[]; actions: string[] }> {
+  return page.evaluate(() => {
+    const probe = (window as unknown as { tovraGallery: Probe }).tovraGallery;
+    return {
+      calls: [...(probe.state?.calls ?? [])],
+      haptics: [...probe.haptics],
+      actions: [...probe.actions],
+    };
+  });
+}
+
+/** Keeps a screenshot under test-results/ as an artefact of the run. */
+export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** Lets the canvases settle after the first frames. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}

@@ -1,0 +1,55 @@
+// Browser tests: Debian's Chromium (found on PATH, or TOVRA_CHROMIUM) against the gallery on
+// Vite's dev server, bound to 127.0.0.1. Screenshots are kept under test-results/.
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+function chromiumPath(): string | undefined {
+  const configured = process.env.TOVRA_CHROMIUM;
+  if (configured !== undefined && configured !== '') return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found !== '') return found;
+    } catch {
+      // Not on PATH under this name.
+    }
+  }
+  return undefined;
+}
+
+const port = Number(process.env.TOVRA_GALLERY_PORT ?? 5181);
+const executablePath = chromiumPath();
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  timeout: 30_000,
+  fullyParallel: true,
+  workers: process.env.CI === undefined ? 4 : 2,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    browserName: 'chromium',
+    launchOptions: {
+      // Chromium's sandbox cannot run as root; anyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      ...(executablePath === undefined ? {} : { executablePath }),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    },
+    screenshot: 'only-on-failure',
+    trace: 'off',
+  },
+  webServer: {
+    command: `npx vite --host 127.0.0.1 --port ${port} --strictPort`,
+    url: `http://127.0.0.1:${port}/src/gallery/index.html`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

@@ -1,0 +1,122 @@
+// Every state the home and connection screens are shown in, as fields of the demo state.
+import { notice, type DemoFields } from '../app/demo-diz.ts';
+import type { PageIndex } from '../ui/home-page.tsx';
+
+export interface Scene {
+  readonly title: string;
+  readonly fields: () => DemoFields;
+  readonly page?: PageIndex;
+}
+
+const japan = { countryLong: 'Japan', countryShort: 'JP' };
+const hour = 3_600_000;
+
+export const scenes = {
+  idle: { title: 'Idle, Auto', fields: () => ({}) },
+  'idle-country': {
+    title: 'Idle, a country chosen',
+    fields: () => ({ selectedCountry: 'DE', locationLabel: 'Germany' }),
+  },
+  'idle-preferred': {
+    title: 'Idle, a preferred server',
+    fields: () => ({
+      selectedCountry: 'DE',
+      locationLabel: 'Germany',
+      preferredServerId: '1.2.3.4',
+    }),
+  },
+  choosing: {
+    title: 'Finding the fastest server',
+    fields: () => ({ connecting: true, connectionBusy: true, notice: notice('choosing') }),
+  },
+  connecting: {
+    title: 'Connecting to a country',
+    fields: () => ({
+      connecting: true,
+      connectionBusy: true,
+      activeServer: japan,
+      notice: notice('connecting', 'Japan'),
+    }),
+  },
+  retrying: {
+    title: 'Trying another server',
+    fields: () => ({
+      connecting: true,
+      connectionBusy: true,
+      activeServer: japan,
+      notice: notice('retrying', 'Japan', 3, 5),
+    }),
+  },
+  connected: {
+    title: 'Connected',
+    fields: () => ({
+      connected: true,
+      activeServer: japan,
+      connectedSince: Date.now() - 249_000,
+      notice: notice('active'),
+    }),
+  },
+  'connected-27h': {
+    title: 'Connected for 27 hours',
+    fields: () => ({
+      connected: true,
+      activeServer: japan,
+      connectedSince: Date.now() - 27 * hour,
+      notice: notice('active'),
+    }),
+  },
+  'connected-unnamed': {
+    title: 'Connected to a server without a country name',
+    fields: () => ({
+      connected: true,
+      activeServer: { countryLong: '', countryShort: '' },
+      connectedSince: Date.now(),
+      notice: notice('active'),
+    }),
+  },
+  disconnecting: {
+    title: 'Disconnecting',
+    fields: () => ({
+      disconnecting: true,
+      connectionBusy: true,
+      activeServer: japan,
+      notice: notice('working'),
+    }),
+  },
+  reconnecting: {
+    title: 'Reconnecting',
+    fields: () => ({
+      reconnecting: true,
+      connectionBusy: true,
+      failingOver: true,
+      activeServer: japan,
+      notice: notice('reconnecting', 'Japan'),
+    }),
+  },
+  failed: {
+    title: 'Failed',
+    fields: () => ({ connectionFailed: true, notice: notice('failed') }),
+  },
+  exhausted: {
+    title: 'Every server failed',
+    fields: () => ({
+      connectionFailed: true,
+      selectedCountry: 'DE',
+      locationLabel: 'Germany',
+      notice: notice('exhausted', 'Germany'),
+    }),
+  },
+  startup: { title: 'Start-up', fields: () => ({ loading: true }) },
+  'startup-error': {
+    title: 'No locations',
+    fields: () => ({ catalogEmpty: true, availableServers: [] }),
+  },
+  settings: { title: 'Settings page', fields: () => ({}), page: 1 },
+  about: { title: 'About page', fields: () => ({}), page: 2 },
+} satisfies Record<string, Scene>;
+
+export type SceneName = keyof typeof scenes;
+
+export function isSceneName(name: string): name is SceneName {
+  return Object.hasOwn(scenes, name);
+}
