@@ -161,13 +161,14 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       options.log(`dev host: port ${options.port} is taken, using a free one.`);
       return listen(web, 0);
     });
-    stops.push(
-      () =>
-        new Promise<void>((resolve) => {
-          web.closeAllConnections();
-          web.close(() => resolve());
-        }),
-    );
+    stops.push(async () => {
+      // The tabs' sockets first: the web server's close waits for every connection it took.
+      await host.close();
+      await new Promise<void>((resolve) => {
+        web.closeAllConnections();
+        web.close(() => resolve());
+      });
+    });
 
     return {
       url: `http://127.0.0.1:${port}/`,

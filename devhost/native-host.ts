@@ -132,6 +132,7 @@ export class NativeHost {
   >();
   readonly #unlisten: Array<() => void> = [];
   #nextCall = 1;
+  #closing: Promise<void> | undefined;
 
   constructor(options: NativeHostOptions) {
     this.documentsFolder = join(resolve(options.dataFolder), 'documents');
@@ -214,7 +215,12 @@ export class NativeHost {
   }
 
   /** Ends every tab's connection and the engines. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
     for (const unlisten of this.#unlisten) unlisten();
     for (const session of this.#sessions) {
       session.end();

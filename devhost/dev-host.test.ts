@@ -1,0 +1,86 @@
+// The whole dev host, as a tab uses it: the app's central state on the browser bridge, against
+// the demo backend, relays and document store. The app build is left out (dist/ is not read).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsFrom } from '../src/config.ts';
+import { createBridgePlatform } from '../src/platform/bridge/bridge-platform.ts';
+import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
+import { DizState } from '../src/state/diz-state.ts';
+import { startDevHost, type RunningDevHost } from './dev-host.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function devHost(backendDown: boolean): Promise<RunningDevHost> {
+  const dataFolder = await mkdtemp(join(tmpdir(), 'dev-host-'));
+  const running = await startDevHost({
+    port: 0,
+    backendPort: 0,
+    documentStorePort: 0,
+    dataFolder,
+    fresh: false,
+    backendDown,
+    build: false,
+    v2ray: false,
+    proxiesFirst: false,
+    country: 'DE',
+    log: () => undefined,
+  });
+  cleanups.push(() => rm(dataFolder, { recursive: true, force: true }));
+  cleanups.push(() => running.stop());
+  return running;
+}
+
+/** The app in a tab of the dev host, started up. */
+async function appIn(running: RunningDevHost): Promise<DizState> {
+  const platform = await createBridgePlatform(
+    `${running.url.replace('http:', 'ws:').replace(/\/$/, '')}${bridgePath}`,
+  );
+  const settings = settingsFrom({
+    VITE_TOVRA_BACKEND_URL: running.backendUrl,
+    VITE_TOVRA_DOCUMENT_STORE_URL: running.documentStoreUrl,
+  });
+  const state = new DizState({ platform, settings });
+  cleanups.push(() => state.dispose());
+  await state.init();
+  return state;
+}
+
+async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the app against the dev host', () => {
+  it('loads the demo catalogue, connects with one tap, and a reloaded tab finds the tunnel', async () => {
+    const running = await devHost(false);
+    const app = await appIn(running);
+    await until(() => app.servers.length === 40, 'the catalogue');
+    expect(app.catalogSource).toBe('Demo relays');
+
+    await app.toggleConnection();
+    await until(() => app.connected, 'connected');
+    expect(running.host.openVpn.stage).toBe('connected');
+    expect([...running.backend.connections.values()]).toHaveLength(1);
+
+    const reloaded = await appIn(running);
+    await until(() => reloaded.connected, 'the tunnel adopted');
+
+    await reloaded.toggleConnection();
+    await until(() => running.host.openVpn.stage === 'disconnected', 'disconnected');
+  }, 60_000);
+
+  it('with the backend down, the backup list made by the operator command is used', async () => {
+    const running = await devHost(true);
+    const app = await appIn(running);
+    await until(() => app.servers.length === 40, 'the backup catalogue');
+    expect(app.catalogSource).toBe('Demo relays (backup)');
+  }, 60_000);
+});
