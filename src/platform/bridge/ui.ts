@@ -1,7 +1,16 @@
 // The ports only the screens use, as a browser tab provides them: the page's visibility stands
 // in for the app's foreground, the vibration call for haptics, new tabs for the in-app view and
-// other apps; a tab has no store, so review and update are never available.
+// other apps; a tab has no store, so review and update are never available (the store page
+// still opens in a new tab).
+import { settings as defaultSettings, type Settings } from '../../config.ts';
 import type { Haptics, InAppReview, InAppUpdate, Launcher, Lifecycle, UiPorts } from '../ports.ts';
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNext: () => void) => void): void;
+}
+
+/** Below the drawer's and the overlays' priorities, so that an open drawer closes first. */
+const backPriority = 10;
 
 class BrowserLifecycle implements Lifecycle {
   onForegroundChange(listener: (foreground: boolean) => void): () => void {
@@ -11,12 +20,15 @@ class BrowserLifecycle implements Lifecycle {
   }
 
   onBack(handler: () => boolean): () => void {
-    // The browser's own back button belongs to the browser; Escape plays the system back key.
-    const pressed = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && handler()) event.preventDefault();
+    // The toolkit turns the back action into this event and runs its handlers by priority.
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<BackButtonDetail>).detail;
+      detail.register(backPriority, (processNext) => {
+        if (!handler()) processNext();
+      });
     };
-    document.addEventListener('keydown', pressed);
-    return () => document.removeEventListener('keydown', pressed);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
   }
 }
 
@@ -39,21 +51,26 @@ function vibrate(ms: number): void {
 
 class BrowserLauncher implements Launcher {
   async openInApp(url: string): Promise<void> {
-    open(url);
+    openTab(url);
   }
 
   async openExternal(url: string): Promise<void> {
-    open(url);
+    openTab(url);
   }
 }
 
-function open(url: string): void {
-  const opened = window.open(url, '_blank', 'noopener');
-  // With "noopener" browsers return null even on success; only a thrown error is a failure.
-  void opened;
+/** With "noopener" browsers return null even on success, so the result says nothing. */
+function openTab(url: string): void {
+  window.open(url, '_blank', 'noopener');
 }
 
 class NoReview implements InAppReview {
+  readonly #storePageUrl: string;
+
+  constructor(storePageUrl: string) {
+    this.#storePageUrl = storePageUrl;
+  }
+
   async isAvailable(): Promise<boolean> {
     return false;
   }
@@ -63,7 +80,7 @@ class NoReview implements InAppReview {
   }
 
   async openStoreListing(): Promise<void> {
-    throw new Error('the store is not available in a browser');
+    openTab(this.#storePageUrl);
   }
 }
 
@@ -81,12 +98,12 @@ class NoUpdate implements InAppUpdate {
   }
 }
 
-export function createBrowserUiPorts(): UiPorts {
+export function createBrowserUiPorts(settings: Settings = defaultSettings): UiPorts {
   return {
     lifecycle: new BrowserLifecycle(),
     haptics: new BrowserHaptics(),
     launcher: new BrowserLauncher(),
-    review: new NoReview(),
+    review: new NoReview(settings.storePageUrl),
     update: new NoUpdate(),
   };
 }
