@@ -6,8 +6,11 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeConnection } from '../src/platform/bridge/bridge-connection.ts';
-import { bridgePlatformOn } from '../src/platform/bridge/bridge-platform.ts';
+import {
+  BridgeConnection,
+  BridgeUnavailableError,
+} from '../src/platform/bridge/bridge-connection.ts';
+import { bridgePlatformOn, createBridgePlatform } from '../src/platform/bridge/bridge-platform.ts';
 import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
 import {
   HttpConnectionError,
@@ -64,6 +67,25 @@ afterEach(async () => {
   web.closeAllConnections();
   await new Promise<void>((resolve) => web.close(() => resolve()));
   await rm(dataFolder, { recursive: true, force: true });
+});
+
+describe('the bridge connection', () => {
+  it('fails to open where no dev host listens', async () => {
+    const gone = createNetServer();
+    const port = await listening(gone);
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    await expect(createBridgePlatform(`ws://127.0.0.1:${port}${bridgePath}`)).rejects.toThrow(
+      BridgeUnavailableError,
+    );
+  });
+
+  it('answers a malformed or unknown request with its error', async () => {
+    const { connection } = await tab();
+    await expect(
+      connection.request('socket.connect', { socket: 1, host: 'x', port: 'y' }),
+    ).rejects.toThrow('"port" must be an integer');
+    await expect(connection.request('no.such')).rejects.toThrow('unknown operation "no.such"');
+  });
 });
 
 describe('files and secure storage through the bridge', () => {

@@ -47,6 +47,8 @@ export class BridgeConnection {
   #opening: Promise<void> | undefined;
   #nextId = 1;
   #closed = false;
+  /** Reconnecting only makes sense to a host that was there once. */
+  #everOpened = false;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retryDelayMs = 250;
   readonly #pending = new Map<number, Pending>();
@@ -160,6 +162,7 @@ export class BridgeConnection {
       let opened = false;
       socket.addEventListener('open', () => {
         opened = true;
+        this.#everOpened = true;
         this.#socket = socket;
         this.#opening = undefined;
         this.#retryDelayMs = 250;
@@ -191,7 +194,7 @@ export class BridgeConnection {
   }
 
   #scheduleRetry(): void {
-    if (this.#closed || this.#retryTimer !== undefined) return;
+    if (this.#closed || !this.#everOpened || this.#retryTimer !== undefined) return;
     const delay = this.#retryDelayMs;
     this.#retryDelayMs = Math.min(delay * 2, 5000);
     this.#retryTimer = setTimeout(() => {
