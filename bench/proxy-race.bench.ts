@@ -200,7 +200,7 @@ async function scenario(
     name: `${label}: inside the core`,
     value: core,
     unit: 'ms',
-    note: `${median(races.map((race) => race.starts))} starts, ${median(races.map((race) => race.checks))} checks, stop`,
+    note: `starts ${median(races.map((race) => race.starts))}, checks ${median(races.map((race) => race.checks))}, one stop`,
   });
   report({
     name: `${label}: race / (third + 400)`,
