@@ -2,7 +2,12 @@
 // loopback: every port travels the socket and back.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,9 +35,9 @@ let host: NativeHost;
 let url: string;
 let web: Server;
 
-async function listening<T extends { listen: Server['listen'] }>(server: T): Promise<number> {
+async function listening(server: Server | NetServer): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  return ((server as unknown as Server).address() as AddressInfo).port;
+  return (server.address() as AddressInfo).port;
 }
 
 async function tab(): Promise<{ platform: CorePlatform; connection: BridgeConnection }> {
@@ -123,7 +128,12 @@ describe('files and secure storage through the bridge', () => {
 
 describe('HTTP through the bridge', () => {
   it('gives status, headers and body, with the request sent as given', async () => {
-    const seen: Array<{ method?: string; path?: string; header?: string; body: string }> = [];
+    const seen: Array<{
+      method: string | undefined;
+      path: string | undefined;
+      header: string | undefined;
+      body: string;
+    }> = [];
     const server = createHttpServer((request, response) => {
       let body = '';
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
