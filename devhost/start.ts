@@ -40,7 +40,8 @@ const running = await startDevHost({
   documentStorePort: portOf(env.TOVRA_DOCUMENT_STORE_PORT, 8788),
   dataFolder: resolve(values.data ?? env.TOVRA_DEVHOST_DATA ?? `${repositoryRoot}.devhost-data`),
   fresh: values.fresh,
-  backendDown: values['backend-down'] || env.TOVRA_BACKEND_DOWN === '1',
+  backendDown:
+    values['backend-down'] || !['', '0', 'false', undefined].includes(env.TOVRA_BACKEND_DOWN),
   build: !values['no-build'],
   v2ray: !values['no-v2ray'],
   proxiesFirst: values['proxies-first'],
