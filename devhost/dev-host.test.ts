@@ -83,4 +83,42 @@ describe('the app against the dev host', () => {
     await until(() => app.servers.length === 40, 'the backup catalogue');
     expect(app.catalogSource).toBe('Demo relays (backup)');
   }, 60_000);
+
+  it('its control interface takes the backend down, drops the relay in use and calls into the app', async () => {
+    const running = await devHost(false);
+    const app = await appIn(running);
+    await until(() => app.servers.length === 40, 'the catalogue');
+    const control = (path: string, init?: RequestInit) =>
+      fetch(`${running.url}__demo/${path}`, init).then(async (response) => ({
+        status: response.status,
+        body: (await response.json()) as Record<string, unknown>,
+      }));
+
+    expect((await control('backend/down', { method: 'POST' })).body).toEqual({ backendDown: true });
+    expect(running.backend.down).toBe(true);
+    await control('backend/up', { method: 'POST' });
+
+    await app.toggleConnection();
+    await until(() => app.connected, 'connected');
+    const state = await control('state');
+    const remote = (state.body.tunnel as { remote: string }).remote;
+    const dropped = await control('relays/active/drop', { method: 'POST' });
+    expect(dropped.body.relay).toBe(remote.split(':')[0]);
+    await until(() => app.reconnecting || !app.connected, 'the drop seen by the app');
+
+    const denied = await control('app-call', {
+      method: 'POST',
+      body: JSON.stringify({ channel: 'tovra_vpn/permission', method: 'denied' }),
+    });
+    expect(denied.status).toBe(200);
+    expect(
+      (
+        await control('backend/down', {
+          method: 'POST',
+          headers: { Origin: 'http://elsewhere.test' },
+        })
+      ).status,
+    ).toBe(403);
+    expect(running.backend.down).toBe(false);
+  }, 60_000);
 });
