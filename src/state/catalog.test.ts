@@ -256,7 +256,7 @@ describe('refreshList from the backend', () => {
     expect(state.refreshing).toBe(false);
     expect(ips(state.proxies)).toEqual(['proxy:p1', 'proxy:p2']);
     expect(state.proxiesFirst).toBe(false);
-    expect(state.proxySpeedTest).toBe(false);
+    expect(state.racer.speedTest).toBe(false);
 
     expect(await h.readJson('servers.json')).toMatchObject({
       fetchedAt: state.catalogUpdatedAt,
@@ -352,7 +352,7 @@ describe('refreshList from the backup list', () => {
     expect(state.catalogEmpty).toBe(false);
     expect(ips(state.proxies)).toEqual(['proxy:b1', 'proxy:b2']);
     expect(state.proxiesFirst).toBe(false);
-    expect(state.proxySpeedTest).toBe(false);
+    expect(state.racer.speedTest).toBe(false);
     expect(await h.readJson('servers.json')).toMatchObject({
       fetchedAt: state.catalogUpdatedAt,
       source: 'gate (backup)',

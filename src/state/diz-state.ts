@@ -122,20 +122,6 @@ export class DizState {
   proxyWins = new Map<string, number>();
   proxyMisses = new Map<string, proxyPool.ProxyMiss>();
   testKbps = new Map<string, number>();
-  // The racer's refusals and loads, persisted with the proxy memory.
-  get xrayRejected(): Set<string> {
-    return this.racer.rejected;
-  }
-  get xrayLoadable(): Set<string> {
-    return this.racer.loadable;
-  }
-  /** Whether races time downloads of their best proxies (the proxy list's "speedTest"). */
-  get proxySpeedTest(): boolean {
-    return this.racer.speedTest;
-  }
-  set proxySpeedTest(on: boolean) {
-    this.racer.speedTest = on;
-  }
 
   #listeners = new Set<Listener>();
   #version = 0;

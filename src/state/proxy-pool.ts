@@ -26,8 +26,8 @@ export function readProxyMemory(state: DizState, prefs: JsonObject): void {
       if (typeof at === 'number' && Number.isInteger(at)) state.proxyWins.set(ip, at);
     }
   }
-  for (const ip of textMembers(prefs.xrayRejected)) state.xrayRejected.add(ip);
-  for (const ip of textMembers(prefs.xrayLoadable)) state.xrayLoadable.add(ip);
+  for (const ip of textMembers(prefs.xrayRejected)) state.racer.rejected.add(ip);
+  for (const ip of textMembers(prefs.xrayLoadable)) state.racer.loadable.add(ip);
 }
 
 function pruneWins(state: DizState): void {
@@ -42,8 +42,8 @@ export function _proxyMemory(state: DizState): JsonObject {
   for (const [ip, at] of state.proxyWins) wins[ip] = Math.floor(at);
   return {
     proxyWins: wins,
-    xrayRejected: [...state.xrayRejected].filter((ip) => pooled.has(ip)),
-    xrayLoadable: [...state.xrayLoadable].filter((ip) => pooled.has(ip)),
+    xrayRejected: [...state.racer.rejected].filter((ip) => pooled.has(ip)),
+    xrayLoadable: [...state.racer.loadable].filter((ip) => pooled.has(ip)),
   };
 }
 
@@ -90,6 +90,6 @@ export async function applyProxyList(
 ): Promise<void> {
   state.proxies = _keepWorkingProxies(state, proxies);
   state.proxiesFirst = first;
-  state.proxySpeedTest = speedTest;
+  state.racer.speedTest = speedTest;
   await state.store.saveProxies(state.proxies, first);
 }

@@ -147,7 +147,7 @@ describe('the racer’s memory', () => {
     await state.init();
     expect(state.racer.rejected).toEqual(new Set([p1.ip, 'proxy:gone']));
     expect(state.racer.loadable).toEqual(new Set([p2.ip]));
-    state.proxySpeedTest = false;
+    state.racer.speedTest = false;
     expect(state.racer.speedTest).toBe(false);
     expect(state._proxyMemory()).toMatchObject({ xrayRejected: [p1.ip], xrayLoadable: [p2.ip] });
   });
