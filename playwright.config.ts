@@ -45,7 +45,9 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite --host 127.0.0.1 --port ${port} --strictPort`,
+    // Its own cache and no process lock, so a developer's dev server can run at the same time.
+    command: `npx vite --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
+    env: { TOVRA_VITE_CACHE_DIR: 'node_modules/.vite-e2e' },
     url: `http://127.0.0.1:${port}/src/gallery/index.html`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,8 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// The browser tests run their own dev server beside any other, with a cache of their own.
+const cacheDir = process.env.TOVRA_VITE_CACHE_DIR;
+
 export default defineConfig({
   plugins: [react()],
+  ...(cacheDir !== undefined && cacheDir !== '' ? { cacheDir } : {}),
   build: {
     outDir: 'dist',
     sourcemap: true,

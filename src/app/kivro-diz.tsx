@@ -18,7 +18,7 @@ import {
 import { tracking } from '../l10n/notice-text.ts';
 import type { DeviceLocales, PackageInfo, UiPorts } from '../platform/ports.ts';
 import { dizVersion } from '../services/diz-version.ts';
-import { KivroTheme } from '../ui/diz-theme.ts';
+import { KivroTheme, type Brightness, type KivroThemeData } from '../ui/diz-theme.ts';
 import { FrameContext, type DizFrame } from '../ui/diz-frame.ts';
 import type { DizAppState } from '../ui/diz-view.ts';
 import { HomePage, type HomeSlots, type PageIndex } from '../ui/home-page.tsx';
@@ -81,10 +81,16 @@ export function KivroDiz({
   }, [state]);
 
   const [themeMode, locale] = useFrameSettings(state);
-  const themes = useMemo(
-    () => ({ light: KivroTheme.build('light'), dark: KivroTheme.build('dark') }),
-    [],
-  );
+  // Each theme is built once, the one not shown only when it is first needed.
+  const [themes] = useState(() => new Map<Brightness, KivroThemeData>());
+  const themeFor = (brightness: Brightness): KivroThemeData => {
+    let theme = themes.get(brightness);
+    if (theme === undefined) {
+      theme = KivroTheme.build(brightness);
+      themes.set(brightness, theme);
+    }
+    return theme;
+  };
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const dark = useAnimatedBrightness(
     themeMode === 'dark' || (themeMode === 'system' && systemDark),
@@ -125,7 +131,7 @@ export function KivroDiz({
   }, [language, frame, dark]);
 
   const style = themeCssVariables(
-    dark ? themes.dark : themes.light,
+    themeFor(dark ? 'dark' : 'light'),
     frame.tracking,
   ) as CSSProperties;
   return (

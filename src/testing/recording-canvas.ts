@@ -13,7 +13,7 @@ export type PaintOp =
       style: string | Gradient;
       lineWidth: number;
       lineCap: string;
-      filter: string;
+      shadow: { color: string; blur: number; offsetX: number; offsetY: number };
       path: PathStep[];
     }
   | { op: 'save' | 'restore' }
@@ -31,19 +31,31 @@ export class RecordingCanvas {
   strokeStyle: string | Gradient = '#000';
   lineWidth = 1;
   lineCap = 'butt';
-  filter = 'none';
+  shadowColor = 'rgba(0, 0, 0, 0)';
+  shadowBlur = 0;
+  shadowOffsetX = 0;
+  shadowOffsetY = 0;
+  /** The current scale; the painters only scale and translate. */
+  #scale = 1;
+  #saved: number[] = [];
   #path: PathStep[] = [];
 
   save(): void {
+    this.#saved.push(this.#scale);
     this.ops.push({ op: 'save' });
   }
   restore(): void {
+    this.#scale = this.#saved.pop() ?? 1;
     this.ops.push({ op: 'restore' });
+  }
+  getTransform(): { a: number; b: number } {
+    return { a: this.#scale, b: 0 };
   }
   translate(x: number, y: number): void {
     this.ops.push({ op: 'translate', x, y });
   }
   scale(x: number, y: number): void {
+    this.#scale *= x;
     this.ops.push({ op: 'scale', x, y });
   }
   beginPath(): void {
@@ -95,7 +107,12 @@ export class RecordingCanvas {
       style,
       lineWidth: this.lineWidth,
       lineCap: this.lineCap,
-      filter: this.filter,
+      shadow: {
+        color: this.shadowColor,
+        blur: this.shadowBlur,
+        offsetX: this.shadowOffsetX,
+        offsetY: this.shadowOffsetY,
+      },
       path: [...this.#path],
     });
   }

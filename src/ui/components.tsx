@@ -106,14 +106,17 @@ export function FitBox({ children, className }: { children: ReactNode; className
     const box = outer.current;
     const line = inner.current;
     if (box === null || line === null) return;
-    const measure = () => {
-      const available = box.clientWidth;
-      const needed = line.offsetWidth;
-      const scale = needed > available && needed > 0 ? available / needed : 1;
+    // Sizes come from the observer after layout, so measuring never forces an extra layout.
+    let available = 0;
+    let needed = 0;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.target === box) available = entry.contentRect.width;
+        else needed = entry.borderBoxSize[0]?.inlineSize ?? entry.contentRect.width;
+      }
+      const scale = needed > available && needed > 0 && available > 0 ? available / needed : 1;
       line.style.transform = scale === 1 ? '' : `scale(${scale})`;
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(box);
     observer.observe(line);
     return () => observer.disconnect();

@@ -85,6 +85,19 @@ export function HomePage(props: HomePageProps) {
     [ui],
   );
 
+  // The closed drawer is built just after the first frame, off the start-up's path.
+  const [drawerMounted, setDrawerMounted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawerMounted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+
   const select = (action: () => void) => () => {
     void menu.current?.close();
     action();
@@ -167,44 +180,48 @@ export function HomePage(props: HomePageProps) {
 
   return (
     <>
-      <IonMenu ref={menu} contentId="kv-main" className="kv-drawer" data-testid="drawer">
-        <div className="kv-drawer-inner">
-          <IonContent className="kv-drawer-scroll">
-            <div className="kv-drawer-column">
-              <div className="kv-drawer-header">
-                <TovraMark size={48} />
-                <div className="kv-drawer-brand">
-                  <div className="kv-title-large">Tovra VPN</div>
-                  <div className="kv-body-small kv-drawer-tagline">{catalogue.tagline}</div>
+      {drawerMounted && (
+        <IonMenu ref={menu} contentId="kv-main" className="kv-drawer" data-testid="drawer">
+          <div className="kv-drawer-inner">
+            <IonContent className="kv-drawer-scroll">
+              <div className="kv-drawer-column">
+                <div className="kv-drawer-header">
+                  <TovraMark size={48} />
+                  <div className="kv-drawer-brand">
+                    <div className="kv-title-large">Tovra VPN</div>
+                    <div className="kv-body-small kv-drawer-tagline">{catalogue.tagline}</div>
+                  </div>
                 </div>
+                <IonList lines="none" className="kv-drawer-items">
+                  {items.map((item) => (
+                    <IonItem
+                      key={item.testId}
+                      button
+                      detail={false}
+                      className={item.selected ? 'kv-drawer-item kv-selected' : 'kv-drawer-item'}
+                      data-testid={item.testId}
+                      aria-current={item.selected ? 'page' : undefined}
+                      onClick={select(item.action)}
+                    >
+                      <span slot="start" className="kv-drawer-icon">
+                        <TovraIcon data={item.icon} />
+                      </span>
+                      <IonLabel>{item.title}</IonLabel>
+                    </IonItem>
+                  ))}
+                </IonList>
+                <Eyebrow text={catalogue.appearance} className="kv-drawer-eyebrow" />
+                {props.themeModePicker ?? (
+                  <div className="kv-theme-slot" data-testid="theme-slot" />
+                )}
               </div>
-              <IonList lines="none" className="kv-drawer-items">
-                {items.map((item) => (
-                  <IonItem
-                    key={item.testId}
-                    button
-                    detail={false}
-                    className={item.selected ? 'kv-drawer-item kv-selected' : 'kv-drawer-item'}
-                    data-testid={item.testId}
-                    aria-current={item.selected ? 'page' : undefined}
-                    onClick={select(item.action)}
-                  >
-                    <span slot="start" className="kv-drawer-icon">
-                      <TovraIcon data={item.icon} />
-                    </span>
-                    <IonLabel>{item.title}</IonLabel>
-                  </IonItem>
-                ))}
-              </IonList>
-              <Eyebrow text={catalogue.appearance} className="kv-drawer-eyebrow" />
-              {props.themeModePicker ?? <div className="kv-theme-slot" data-testid="theme-slot" />}
+            </IonContent>
+            <div className="kv-drawer-footer">
+              <VersionFooter />
             </div>
-          </IonContent>
-          <div className="kv-drawer-footer">
-            <VersionFooter />
           </div>
-        </div>
-      </IonMenu>
+        </IonMenu>
+      )}
       <div className="ion-page" id="kv-main">
         <IonHeader className="ion-no-border kv-app-bar">
           <IonToolbar>

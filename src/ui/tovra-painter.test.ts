@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingCanvas, type Gradient, type PathStep } from '../testing/recording-canvas.ts';
-import { HaloPainter, TovraPainter, clusterDiscs } from './tovra-painter.ts';
+import { HaloPainter, TovraPainter, blurShift, clusterDiscs } from './tovra-painter.ts';
 
 const motion = (busy: number, connected: number, time = 0) => ({ busy, connected, time });
 
@@ -46,20 +46,38 @@ describe('the cluster', () => {
       }),
     ).toEqual(clusterDiscs.map((d) => [...d]));
 
-    const shadows = draws.filter((d) => d.filter === 'blur(9px)');
+    // Blurred shapes are drawn `blurShift` units off and seen through their shadow; at a
+    // 360-pixel box the button's scale is 0.9, so a sigma of 10 units is a blur of 18 pixels.
+    const blurredAt = (d: (typeof draws)[number]) => ({
+      sigma: d.shadow.blur / 2 / 0.9,
+      dx: d.shadow.offsetX / 0.9,
+      color: d.shadow.color,
+    });
+    const shadows = draws.filter(
+      (d) => d.shadow.blur > 0 && Math.abs(blurredAt(d).sigma - 10) < 1e-9,
+    );
     expect(shadows).toHaveLength(9);
-    expect(arcOf(shadows[0]!.path)).toMatchObject({ x: -46, y: -52, r: 39 });
-    expect(shadows[0]!.style).toBe('rgba(0, 0, 0, 0.1)');
+    expect(blurredAt(shadows[0]!)).toEqual({
+      sigma: 10,
+      dx: -blurShift,
+      color: 'rgba(0, 0, 0, 0.1)',
+    });
+    expect(arcOf(shadows[0]!.path)).toMatchObject({ x: -46 + blurShift, y: -52, r: 39 });
 
-    const highlights = draws.filter((d) => d.filter === 'blur(2.7px)');
+    const highlights = draws.filter(
+      (d) => d.shadow.blur > 0 && Math.abs(blurredAt(d).sigma - 3) < 1e-9,
+    );
     expect(highlights).toHaveLength(8);
     expect(highlights[0]!.path[0]).toEqual({
       step: 'ellipse',
-      x: -46 - 0.28 * 39,
+      x: -46 - 0.28 * 39 + blurShift,
       y: -57 - 0.36 * 39,
       rx: 0.24 * 39,
       ry: 0.1 * 39,
     });
+    expect(highlights[0]!.shadow.color).toBe('rgba(255, 255, 255, 0.08)');
+    // Nothing else is drawn with a shadow.
+    expect(draws.filter((d) => d.shadow.blur > 0)).toHaveLength(17);
 
     const rims = draws.filter((d) => d.op === 'stroke');
     expect(rims).toHaveLength(9);

@@ -24,7 +24,11 @@ export type PaintContext = Pick<
   | 'strokeStyle'
   | 'lineWidth'
   | 'lineCap'
-  | 'filter'
+  | 'shadowColor'
+  | 'shadowBlur'
+  | 'shadowOffsetX'
+  | 'shadowOffsetY'
+  | 'getTransform'
 >;
 
 type Rgb = readonly [number, number, number];
@@ -107,36 +111,24 @@ export class TovraPainter {
     const base = this.inputs.dark ? baseDark : baseLight;
 
     ctx.save();
-    let scale = designSpace(ctx, width, height);
+    designSpace(ctx, width, height);
     if (this.inputs.mark) {
       ctx.scale(1.35, 1.35);
       ctx.translate(0, 12);
-      scale *= 1.35;
     } else {
       ctx.scale(0.9, 0.9);
-      scale *= 0.9;
     }
 
     clusterDiscs.forEach(([x, y, r], index) => {
       const central = index === clusterDiscs.length - 1;
       const g = central ? 1 : lit;
 
-      // Blur lengths are in canvas pixels, not design units.
-      ctx.filter = `blur(${10 * scale}px)`;
-      ctx.fillStyle = css(black, 0.1);
-      circle(ctx, x, y + 5, r);
-      ctx.fill();
-      ctx.filter = 'none';
+      blurred(ctx, 10, css(black, 0.1), (shift) => circle(ctx, x + shift, y + 5, r));
 
       // A radial gradient over the disc's square, centred up and to the left.
-      const body = ctx.createRadialGradient(
-        x - 0.5 * r,
-        y - 0.6 * r,
-        0,
-        x - 0.5 * r,
-        y - 0.6 * r,
-        2.4 * r,
-      );
+      const cx = x - 0.5 * r;
+      const cy = y - 0.6 * r;
+      const body = ctx.createRadialGradient(cx, cy, 0, cx, cy, 2.4 * r);
       [0, 0.5, 1].forEach((offset, stop) => {
         body.addColorStop(offset, css(lerp(base[stop]!, vivid[stop]!, g)));
       });
@@ -149,12 +141,10 @@ export class TovraPainter {
       ctx.stroke();
 
       if (!central) {
-        ctx.filter = `blur(${3 * scale}px)`;
-        ctx.fillStyle = css(white, 0.08 + 0.08 * g);
-        ctx.beginPath();
-        ctx.ellipse(x - 0.28 * r, y - 0.36 * r, 0.24 * r, 0.1 * r, 0, 0, 2 * Math.PI);
-        ctx.fill();
-        ctx.filter = 'none';
+        blurred(ctx, 3, css(white, 0.08 + 0.08 * g), (shift) => {
+          ctx.beginPath();
+          ctx.ellipse(x - 0.28 * r + shift, y - 0.36 * r, 0.24 * r, 0.1 * r, 0, 0, 2 * Math.PI);
+        });
       }
     });
 
@@ -176,6 +166,36 @@ export class TovraPainter {
 
     ctx.restore();
   }
+}
+
+/** How far a blurred shape is drawn away from its place, in design units. */
+export const blurShift = 2_000;
+
+/**
+ * Fills a shape blurred with a normal blur of `sigma` design units. The shape itself is drawn
+ * `blurShift` units to the right and only its shadow, moved back onto the place, is seen: a
+ * canvas shadow is the same Gaussian blur (of deviation half its blur length) and far cheaper
+ * than a blur filter. Shadow lengths are in canvas pixels, so they take the current scale.
+ */
+function blurred(
+  ctx: PaintContext,
+  sigma: number,
+  color: string,
+  path: (shift: number) => void,
+): void {
+  const { a, b } = ctx.getTransform();
+  const scale = Math.hypot(a, b);
+  ctx.shadowColor = color;
+  ctx.shadowBlur = 2 * sigma * scale;
+  ctx.shadowOffsetX = -blurShift * a;
+  ctx.shadowOffsetY = -blurShift * b;
+  ctx.fillStyle = '#000000';
+  path(blurShift);
+  ctx.fill();
+  ctx.shadowColor = 'rgba(0, 0, 0, 0)';
+  ctx.shadowBlur = 0;
+  ctx.shadowOffsetX = 0;
+  ctx.shadowOffsetY = 0;
 }
 
 function circle(ctx: PaintContext, x: number, y: number, r: number): void {

@@ -7,16 +7,27 @@ import {
   type RefObject,
 } from 'react';
 
+const queries = new Map<string, MediaQueryList>();
+
+function mediaQuery(query: string): MediaQueryList {
+  let list = queries.get(query);
+  if (list === undefined) {
+    list = window.matchMedia(query);
+    queries.set(query, list);
+  }
+  return list;
+}
+
 export function useMediaQuery(query: string): boolean {
   const subscribe = useCallback(
     (listener: () => void) => {
-      const list = window.matchMedia(query);
+      const list = mediaQuery(query);
       list.addEventListener('change', listener);
       return () => list.removeEventListener('change', listener);
     },
     [query],
   );
-  return useSyncExternalStore(subscribe, () => window.matchMedia(query).matches);
+  return useSyncExternalStore(subscribe, () => mediaQuery(query).matches);
 }
 
 /** The platform asks for animations to be turned off. */

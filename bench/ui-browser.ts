@@ -1,0 +1,75 @@
+// Shared pieces of the screen benchmarks: a production build in a temporary folder, served on
+// 127.0.0.1, and Debian's Chromium found the way the browser tests find it.
+import { chromium, type Browser } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { serveFolder } from '../devhost/static-server.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface BuiltSite {
+  folder: string;
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app (or, with `gallery`, the gallery page, in the same production mode) into a
+ * temporary folder and serves it.
+ */
+export async function builtSite(options: { gallery?: boolean } = {}): Promise<BuiltSite> {
+  const folder = await mkdtemp(join(tmpdir(), 'tovra-bench-'));
+  await build({
+    root,
+    logLevel: 'silent',
+    build: {
+      outDir: folder,
+      emptyOutDir: true,
+      sourcemap: false,
+      ...(options.gallery === true
+        ? { rolldownOptions: { input: join(root, 'src/gallery/index.html') } }
+        : {}),
+    },
+  });
+  const server = serveFolder(folder);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    folder,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string | undefined {
+  const configured = process.env.TOVRA_CHROMIUM;
+  if (configured !== undefined && configured !== '') return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  return chromium.launch({
+    ...(executablePath === undefined ? {} : { executablePath }),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
