@@ -10,6 +10,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // One entry chunk of about 700 KB raw (180 KB gzip) is expected: React and Ionic.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         // Ionic declares no side-effect information, so without these rules every one of its

@@ -1,5 +1,8 @@
-// The app's build: the gallery and the demo scenes stay out of it.
+// The app's build: the gallery and the demo scenes stay out of it, and the built app works
+// with the toolkit's components pruned to those it uses.
 import { expect, test } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { serveFolder } from '../devhost/static-server.ts';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,9 +18,12 @@ async function filesUnder(folder: string): Promise<string[]> {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-test('the production build holds no gallery code', async () => {
+test('the production build holds no gallery code; its app connects and opens the drawer', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const outDir = await mkdtemp(join(tmpdir(), 'tovra-build-'));
+  const server = serveFolder(outDir);
   try {
     await build({
       root,
@@ -34,7 +40,24 @@ test('the production build holds no gallery code', async () => {
       expect(text, file).not.toContain('Tovra VPN gallery');
       expect(text, file).not.toContain('connected-27h');
     }
+
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await expect(page.getByTestId('status-headline')).toHaveText('Not connected.');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(page.getByTestId('status-headline')).toHaveText('Tovra is on it…');
+    await expect(page.getByTestId('status-headline')).toHaveText('You’re connected.', {
+      timeout: 10_000,
+    });
+    await page.getByTestId('menu-button').click();
+    await expect(page.getByTestId('drawer')).toBeVisible();
+    await page.getByTestId('nav-about').click();
+    await expect(page.getByTestId('about-page')).toBeVisible();
   } finally {
+    server.closeAllConnections();
+    server.close();
     await rm(outDir, { recursive: true, force: true });
   }
 });
