@@ -118,6 +118,11 @@ async function expectScreen(page: Page, expected: Expected, eyebrowShown: boolea
   if (eyebrowShown) await expect(page.getByTestId('status-eyebrow')).toHaveText(expected.eyebrow);
   else await expect(page.getByTestId('status-eyebrow')).toHaveCount(0);
   await expect(status.getByTestId('status-headline')).toHaveText(expected.headline);
+  // The headline shrinks to fit its line rather than running off the page.
+  const line = await status.locator('.kv-fit-line').boundingBox();
+  const block = await status.boundingBox();
+  expect(line!.x).toBeGreaterThanOrEqual(block!.x - 0.5);
+  expect(line!.x + line!.width).toBeLessThanOrEqual(block!.x + block!.width + 0.5);
   expect(await status.getByTestId('status-detail').innerText()).toMatch(expected.detail);
   await expect(page.getByTestId('control-hint')).toHaveText(expected.hint);
 

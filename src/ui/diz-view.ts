@@ -1,6 +1,7 @@
 // What the screens read of the state object and the operations they call. `DizState` satisfies
 // it as it is; a fake that satisfies it shows any screen in any state without the core.
 import type { ConnectionNotice } from '../state/connection-notice.ts';
+import type { DizState } from '../state/diz-state.ts';
 import type { ThemeMode } from '../state/preferences.ts';
 
 export interface ServerView {
@@ -51,3 +52,7 @@ export interface DizAppState extends DizView {
   dispose(): void;
   reportError(error: unknown, stack: unknown, kind: string): void;
 }
+
+type Satisfies<T extends DizAppState> = T;
+/** The state object stays a `DizAppState`, so the screens run on it as they run on a fake. */
+export type _DizStateIsView = Satisfies<DizState>;
