@@ -1,24 +1,15 @@
 // The app's only root screen: the app bar, the side drawer and the page area, which shows the
 // start-up screens until the locations are ready and then one of the three pages.
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuButton,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Eyebrow, FitBox, Switcher, VersionFooter } from './components.tsx';
+import { FitBox, Switcher } from './components.tsx';
 import { ConnectionPage } from './connection-page.tsx';
 import { useDizLocalizations, useFrame } from './diz-frame.ts';
 import { PowerPill } from './power-pill.tsx';
 import { StartupError, StartupScreen } from './startup-screens.tsx';
 import { toolkitTexts } from './toolkit-texts.ts';
-import { TovraIcon, TovraIcons, type TovraIconData } from './tovra-icons.tsx';
+import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
+import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { TovraMark } from './tovra-mark.tsx';
 import { useDiz } from './use-diz.ts';
 
@@ -48,20 +39,11 @@ function PagePlaceholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-interface DrawerItem {
-  title: string;
-  icon: TovraIconData;
-  selected: boolean;
-  testId: string;
-  action: () => void;
-}
-
 export function HomePage(props: HomePageProps) {
   const view = useDiz();
   const catalogue = useDizLocalizations();
   const { ui, language } = useFrame();
   const [pageIndex, setPageIndex] = useState<PageIndex>(props.initialPage ?? 0);
-  const menu = useRef<HTMLIonMenuElement>(null);
   const page = useRef(pageIndex);
   page.current = pageIndex;
 
@@ -98,10 +80,6 @@ export function HomePage(props: HomePageProps) {
     };
   }, []);
 
-  const select = (action: () => void) => () => {
-    void menu.current?.close();
-    action();
-  };
   const items: DrawerItem[] = [
     {
       title: catalogue.navConnection,
@@ -180,48 +158,7 @@ export function HomePage(props: HomePageProps) {
 
   return (
     <>
-      {drawerMounted && (
-        <IonMenu ref={menu} contentId="kv-main" className="kv-drawer" data-testid="drawer">
-          <div className="kv-drawer-inner">
-            <IonContent className="kv-drawer-scroll">
-              <div className="kv-drawer-column">
-                <div className="kv-drawer-header">
-                  <TovraMark size={48} />
-                  <div className="kv-drawer-brand">
-                    <div className="kv-title-large">Tovra VPN</div>
-                    <div className="kv-body-small kv-drawer-tagline">{catalogue.tagline}</div>
-                  </div>
-                </div>
-                <IonList lines="none" className="kv-drawer-items">
-                  {items.map((item) => (
-                    <IonItem
-                      key={item.testId}
-                      button
-                      detail={false}
-                      className={item.selected ? 'kv-drawer-item kv-selected' : 'kv-drawer-item'}
-                      data-testid={item.testId}
-                      aria-current={item.selected ? 'page' : undefined}
-                      onClick={select(item.action)}
-                    >
-                      <span slot="start" className="kv-drawer-icon">
-                        <TovraIcon data={item.icon} />
-                      </span>
-                      <IonLabel>{item.title}</IonLabel>
-                    </IonItem>
-                  ))}
-                </IonList>
-                <Eyebrow text={catalogue.appearance} className="kv-drawer-eyebrow" />
-                {props.themeModePicker ?? (
-                  <div className="kv-theme-slot" data-testid="theme-slot" />
-                )}
-              </div>
-            </IonContent>
-            <div className="kv-drawer-footer">
-              <VersionFooter />
-            </div>
-          </div>
-        </IonMenu>
-      )}
+      {drawerMounted && <HomeDrawer items={items} themeModePicker={props.themeModePicker} />}
       <div className="ion-page" id="kv-main">
         <IonHeader className="ion-no-border kv-app-bar">
           <IonToolbar>
