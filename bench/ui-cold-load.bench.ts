@@ -69,7 +69,7 @@ export async function run(report: Report): Promise<void> {
       name: 'first contentful paint, 4x CPU',
       value: median(contentfulTimes),
       unit: 'ms',
-      note: "the browser's own mark; components stay hidden until the toolkit is up",
+      note: "the browser's own mark, for comparison",
     });
   } finally {
     await browser.close();
