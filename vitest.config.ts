@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // Its extensionless ESM imports only resolve through Vite's own transform.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
