@@ -32,9 +32,9 @@ export interface Settings {
 type Env = Readonly<Record<string, string | undefined>>;
 
 function buildEnv(): Env {
-  // Vite replaces import.meta.env at build time; plain Node has none.
-  const meta = import.meta as { env?: Env };
-  return meta.env ?? {};
+  // Vite replaces import.meta.env at build time, but only where it is written out whole (not
+  // through a variable holding import.meta); plain Node has none.
+  return (import.meta as { env?: Env }).env ?? {};
 }
 
 function pick(env: Env, key: string, fallback: string): string {
