@@ -31,6 +31,8 @@ export interface DevHostOptions {
   backendDown: boolean;
   /** Build the app (off: serve dist/ as it is, built earlier for the same ports). */
   build: boolean;
+  /** Where the app is built and served from; default dist/. Dev hosts side by side need one each. */
+  outDir?: string;
   /** Run the demo proxies in v2ray where it is installed. */
   v2ray: boolean;
   proxiesFirst: boolean;
@@ -131,7 +133,13 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
         if (key.startsWith('VITE_TOVRA_') && value !== undefined) process.env[key] = value;
       }
       const { build } = await import('vite');
-      await build({ root: repositoryRoot, logLevel: 'warn' });
+      await build({
+        root: repositoryRoot,
+        logLevel: 'warn',
+        ...(options.outDir === undefined
+          ? {}
+          : { build: { outDir: options.outDir, emptyOutDir: true } }),
+      });
     }
 
     const packageJson = JSON.parse(await readFile(`${repositoryRoot}package.json`, 'utf8')) as {
@@ -152,7 +160,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
     });
     stops.push(() => host.close());
 
-    const web = serveFolder(`${repositoryRoot}dist`, (request, response) =>
+    const web = serveFolder(options.outDir ?? `${repositoryRoot}dist`, (request, response) =>
       handleControl({ host, backend }, request, response),
     );
     host.attach(web, bridgePath);
