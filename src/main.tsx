@@ -1,17 +1,93 @@
-// Program entry: sets up the toolkit, picks the state object the platform allows and renders
-// the app. Without a phone or the dev host behind the page, a demo state plays a connection.
+// Program entry: sets up the toolkit, chooses the platform the page runs on and renders the app
+// over the one state object. Without a phone or the dev host behind the page, a demo state plays
+// a connection, with a note saying so.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import './ui/kivro.css';
-import { browserLocales, browserPackageInfo, browserUiPorts } from './app/browser-ui-ports.ts';
 import { DemoDiz } from './app/demo-diz.ts';
 import { onFrameworkError } from './app/error-hooks.ts';
-import { KivroDiz } from './app/kivro-diz.tsx';
+import { KivroDiz, type KivroDizProps } from './app/kivro-diz.tsx';
+import { BridgeUnavailableError } from './platform/bridge/bridge-connection.ts';
+import {
+  BrowserLocales,
+  bridgeUrlFor,
+  createBridgePlatform,
+} from './platform/bridge/bridge-platform.ts';
+import { createBrowserUiPorts } from './platform/bridge/ui.ts';
+import type { CorePlatform } from './platform/ports.ts';
+import { DizState } from './state/diz-state.ts';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
+
+type Choice = { kind: 'native'; platform: CorePlatform } | { kind: 'demo'; reason: string };
+
+/**
+ * The platform behind this page. The phone's native side will be asked first here once the
+ * Capacitor platform exists; until then it is the dev host's bridge, or the demo without one.
+ */
+async function choosePlatform(): Promise<Choice> {
+  try {
+    return {
+      kind: 'native',
+      platform: await createBridgePlatform(bridgeUrlFor(window.location)),
+    };
+  } catch (error) {
+    if (error instanceof BridgeUnavailableError) return { kind: 'demo', reason: error.message };
+    throw error;
+  }
+}
+
+function appProps(choice: Choice): KivroDizProps {
+  const ui = createBrowserUiPorts();
+  if (choice.kind === 'native') {
+    const { platform } = choice;
+    return {
+      createState: () => new DizState({ platform }),
+      ui,
+      locales: platform.locales,
+      packageInfo: platform.packageInfo,
+    };
+  }
+  console.warn(`Tovra VPN: ${choice.reason}; showing the demo instead.`);
+  return { createState: () => new DemoDiz(), ui, locales: new BrowserLocales() };
+}
+
+/** Says plainly that the demo is not the real thing; never in the way of a tap. */
+function DemoHint() {
+  return (
+    <div
+      role="note"
+      data-testid="demo-hint"
+      style={{
+        position: 'fixed',
+        insetInline: 0,
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 4px)',
+        zIndex: 100000,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <span
+        style={{
+          padding: '4px 12px',
+          borderRadius: 12,
+          background: 'rgba(32, 26, 44, 0.78)',
+          color: '#fff',
+          font: '12px/16px system-ui, sans-serif',
+          textAlign: 'center',
+          maxWidth: '92vw',
+        }}
+      >
+        Demo only: no dev host answered, so this page plays a pretend connection. Run npm start and
+        open the address it prints.
+      </span>
+    </div>
+  );
+}
 
 const element = document.getElementById('root');
 if (element !== null) {
@@ -19,13 +95,12 @@ if (element !== null) {
     onUncaughtError: onFrameworkError,
     onCaughtError: onFrameworkError,
   });
+  const choice = await choosePlatform();
   // No strict mode: it would make and dispose a second state object in development.
   root.render(
-    <KivroDiz
-      createState={() => new DemoDiz()}
-      ui={browserUiPorts()}
-      locales={browserLocales}
-      packageInfo={browserPackageInfo}
-    />,
+    <>
+      <KivroDiz {...appProps(choice)} />
+      {choice.kind === 'demo' ? <DemoHint /> : null}
+    </>,
   );
 }

@@ -7,7 +7,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '../ui/kivro.css';
-import { browserUiPorts } from '../app/browser-ui-ports.ts';
+import { createBrowserUiPorts } from '../platform/bridge/ui.ts';
 import { DemoDiz } from '../app/demo-diz.ts';
 import { onFrameworkError } from '../app/error-hooks.ts';
 import { KivroDiz } from '../app/kivro-diz.tsx';
@@ -34,7 +34,7 @@ const probe: GalleryProbe = { haptics: [], actions: [] };
 (window as unknown as { tovraGallery: GalleryProbe }).tovraGallery = probe;
 
 function recordingUi(): UiPorts {
-  const ports = browserUiPorts();
+  const ports = createBrowserUiPorts();
   return {
     ...ports,
     haptics: {
