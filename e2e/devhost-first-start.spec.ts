@@ -1,5 +1,13 @@
 // A new user's first start against the dev host: the start-up screen while the locations load,
-// then the connection page; and the same with the backend down, from the backup list.
+// then the connection page; the same with the backend down, from the backup list; and the built
+// page with no dev host behind it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { serveFolder } from '../devhost/static-server.ts';
 import {
   connectWaitMs,
   demoState,
@@ -10,6 +18,8 @@ import {
   tapAndConnect,
   test,
 } from './devhost-fixture.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Records, from the first paint on, which of the two pages showed up and in what order. */
 function recordPages(): void {
@@ -70,4 +80,27 @@ test.describe('with the backend down', () => {
     // The backend saw nothing: no session was recorded there.
     expect(state.connections).toEqual([]);
   });
+});
+
+test('without a dev host behind the page, the demo plays and says so', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(60_000);
+  const outDir = await mkdtemp(join(tmpdir(), 'tovra-e2e-nohost-'));
+  const server = serveFolder(outDir);
+  try {
+    await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await openApp(page, { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+    await expect(page.getByTestId('demo-hint')).toContainText('no dev host answered');
+    await expect(headline(page)).toHaveText('Not connected.');
+    await keepScreenshot(page, testInfo, 'demo-without-dev-host');
+    // The note never takes a tap meant for the app.
+    await page.getByTestId('tovra-connect').click();
+    await expect(headline(page)).toHaveText('You’re connected.', { timeout: connectWaitMs });
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(outDir, { recursive: true, force: true });
+  }
 });

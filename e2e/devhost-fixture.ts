@@ -77,7 +77,7 @@ export function headline(page: Page) {
 }
 
 /** Opens the app the dev host serves, with the phone's screen size. */
-export async function openApp(page: Page, devhost: RunningDevHost): Promise<void> {
+export async function openApp(page: Page, devhost: Pick<RunningDevHost, 'url'>): Promise<void> {
   await page.setViewportSize(phone);
   await page.goto(devhost.url);
 }

@@ -55,6 +55,9 @@ function appProps(choice: Choice): KivroDizProps {
   return { createState: () => new DemoDiz(), ui, locales: new BrowserLocales() };
 }
 
+/** The demo note's strip at the top; the app bar moves down by it, as below a status bar. */
+const hintHeight = 24;
+
 /** Says plainly that the demo is not the real thing; never in the way of a tap. */
 function DemoHint() {
   return (
@@ -64,27 +67,21 @@ function DemoHint() {
       style={{
         position: 'fixed',
         insetInline: 0,
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 4px)',
+        top: 0,
+        height: hintHeight,
         zIndex: 100000,
         display: 'flex',
+        alignItems: 'center',
         justifyContent: 'center',
         pointerEvents: 'none',
+        background: 'rgba(32, 26, 44, 0.86)',
+        color: '#fff',
+        font: '12px/16px system-ui, sans-serif',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
       }}
     >
-      <span
-        style={{
-          padding: '4px 12px',
-          borderRadius: 12,
-          background: 'rgba(32, 26, 44, 0.78)',
-          color: '#fff',
-          font: '12px/16px system-ui, sans-serif',
-          textAlign: 'center',
-          maxWidth: '92vw',
-        }}
-      >
-        Demo only: no dev host answered, so this page plays a pretend connection. Run npm start and
-        open the address it prints.
-      </span>
+      Demo only: no dev host answered (run npm start)
     </div>
   );
 }
@@ -96,6 +93,9 @@ if (element !== null) {
     onCaughtError: onFrameworkError,
   });
   const choice = await choosePlatform();
+  if (choice.kind === 'demo') {
+    document.documentElement.style.setProperty('--ion-safe-area-top', `${hintHeight}px`);
+  }
   // No strict mode: it would make and dispose a second state object in development.
   root.render(
     <>
