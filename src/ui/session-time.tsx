@@ -9,15 +9,21 @@ export function SessionTime() {
   const view = useDiz();
   const catalogue = useDizLocalizations();
   const connected = view.connected;
-  const [now, setNow] = useState(() => Date.now());
+  const [, setTick] = useState(0);
   useEffect(() => {
     if (!connected) return;
-    setNow(Date.now());
     // Rebuilds the line every second, only while connected; gone with the line.
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
     return () => clearInterval(timer);
   }, [connected]);
-  const text = sessionTimeLine(connected, view.connectedSince, connected ? now : 0, catalogue);
+  // Read the clock at every rebuild, so a start time that arrives after the connected flag
+  // (or any other rebuild) shows the right duration at once.
+  const text = sessionTimeLine(
+    connected,
+    view.connectedSince,
+    connected ? Date.now() : 0,
+    catalogue,
+  );
   return (
     <Fade itemKey={connected ? 'connected' : 'idle'} className="kv-session-time">
       <div className="kv-session-line" data-testid="session-time">
