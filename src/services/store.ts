@@ -147,7 +147,8 @@ export class Store {
   async _readJson<T>(name: string, convert: (json: unknown) => T): Promise<T | undefined> {
     try {
       const text = await this.#files.readText(`${await this.#baseDirectory()}/${name}`);
-      if (text === undefined || text.trim() === '') return undefined;
+      // A search for the first visible character, not a trimmed copy of a large file.
+      if (text === undefined || !/\S/.test(text)) return undefined;
       return convert(JSON.parse(text));
     } catch {
       return undefined;
