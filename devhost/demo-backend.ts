@@ -6,6 +6,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { answerCheckEndpoint } from './check-endpoints.ts';
 import { relayJson } from './demo-catalogue.ts';
 import type { DemoProxy } from './demo-proxies.ts';
 import type { DemoRelays } from './demo-relays.ts';
@@ -28,7 +29,6 @@ export interface ConnectionRecord {
 }
 
 const maxBodyBytes = 1 << 20;
-const maxDownBytes = 64 << 20;
 
 class HttpError extends Error {
   readonly status: number;
@@ -143,14 +143,7 @@ export class DemoBackend {
     response.on('error', () => undefined);
     try {
       const url = new URL(request.url ?? '/', 'http://backend.invalid');
-      if (url.pathname === '/generate_204') {
-        response.writeHead(204).end();
-        return;
-      }
-      if (url.pathname === '/__down') {
-        this.#download(url, response);
-        return;
-      }
+      if (answerCheckEndpoint(url, response)) return;
       const answer = await this.#route(request, url.pathname);
       if (answer === undefined) {
         response.writeHead(204).end();
@@ -174,31 +167,6 @@ export class DemoBackend {
       'content-length': Buffer.byteLength(text),
     });
     response.end(text);
-  }
-
-  #download(url: URL, response: ServerResponse): void {
-    const asked = Number(url.searchParams.get('bytes') ?? '0');
-    const bytes = Number.isFinite(asked)
-      ? Math.max(0, Math.min(Math.floor(asked), maxDownBytes))
-      : 0;
-    response.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': String(bytes),
-    });
-    const chunk = randomBytes(64 << 10);
-    let left = bytes;
-    const pump = () => {
-      while (left > 0) {
-        const part = chunk.subarray(0, Math.min(left, chunk.length));
-        left -= part.length;
-        if (!response.write(part)) {
-          response.once('drain', pump);
-          return;
-        }
-      }
-      response.end();
-    };
-    pump();
   }
 
   #authorised(request: IncomingMessage): void {

@@ -24,6 +24,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { answerCheckEndpoint } from '../../devhost/check-endpoints.ts';
 import { findV2ray, startV2ray, type V2rayProcess } from '../../devhost/v2ray-process.ts';
 import { makeTestCertificates } from './test-certificates.ts';
 
@@ -263,31 +264,7 @@ async function startHttpServer(
     const url = new URL(path, 'http://fixture.invalid');
     const answer = () => {
       timers.delete(timer);
-      if (url.pathname === '/generate_204') {
-        response.writeHead(204).end();
-      } else if (url.pathname === '/__down') {
-        const bytes = Math.min(Number(url.searchParams.get('bytes') ?? '0') || 0, 64 << 20);
-        response.writeHead(200, {
-          'Content-Type': 'application/octet-stream',
-          'Content-Length': String(bytes),
-        });
-        const chunk = Buffer.alloc(64 << 10);
-        let left = bytes;
-        const pump = () => {
-          while (left > 0) {
-            const part = chunk.subarray(0, Math.min(left, chunk.length));
-            left -= part.length;
-            if (!response.write(part)) {
-              response.once('drain', pump);
-              return;
-            }
-          }
-          response.end();
-        };
-        pump();
-      } else {
-        response.writeHead(404).end();
-      }
+      if (!answerCheckEndpoint(url, response)) response.writeHead(404).end();
     };
     const timer = setTimeout(answer, delayMs);
     timers.add(timer);
