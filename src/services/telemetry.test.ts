@@ -81,6 +81,17 @@ describe('flush timers', () => {
     expect(sink.batches).toEqual([]);
     expect(telemetry.flushScheduled).toBe(false);
   });
+
+  it('keeps events logged or restored after disposal without starting a timer', async () => {
+    const { sink, telemetry } = setup();
+    telemetry.dispose();
+    telemetry.log('late', {}, true);
+    telemetry.restore([{ name: 'saved', props: {} }]);
+    expect(telemetry.flushScheduled).toBe(false);
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(sink.batches).toEqual([]);
+    expect(telemetry.saved.map((event) => event.name)).toEqual(['saved', 'late']);
+  });
 });
 
 describe('batches', () => {

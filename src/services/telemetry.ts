@@ -45,6 +45,7 @@ export class Telemetry {
   #buffer: TelemetryEvent[] = [];
   #timer: Timer | undefined = undefined;
   #sending = false;
+  #disposed = false;
 
   constructor(sink: EventSink, periodMs: number, now: () => number = () => Date.now()) {
     this.#sink = sink;
@@ -126,7 +127,9 @@ export class Telemetry {
     if (this.#timer === undefined) this.#schedule(soonDelayMs);
   }
 
+  /** Stops the flush timer for good: later events are still kept, for the saved preferences. */
   dispose(): void {
+    this.#disposed = true;
     this.#cancel();
   }
 
@@ -137,6 +140,7 @@ export class Telemetry {
   }
 
   #schedule(delayMs: number): void {
+    if (this.#disposed) return;
     this.#cancel();
     this.#timer = setTimeout(() => {
       this.#timer = undefined;

@@ -314,6 +314,16 @@ describe('foreground and background', () => {
 });
 
 describe('disposal', () => {
+  it('runs no event-log timer when disposed before start-up finishes', async () => {
+    harness = await DizHarness.create();
+    const { state } = harness;
+    const starting = state.init();
+    state.dispose();
+    await starting;
+    expect(state.telemetry.flushScheduled).toBe(false);
+    expect(state.catalogTimer).toBeUndefined();
+  });
+
   it('stops timers and notifications but leaves the tunnel alone', async () => {
     const h = await started();
     const { state } = h;

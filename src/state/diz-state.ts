@@ -182,7 +182,11 @@ export class DizState {
   // Services made on first use
 
   get telemetry(): Telemetry {
-    this.#telemetry ??= new Telemetry(this.backend, telemetryPeriodMs);
+    if (this.#telemetry === undefined) {
+      this.#telemetry = new Telemetry(this.backend, telemetryPeriodMs);
+      // Made after disposal (a start-up still finishing): it keeps events but runs no timer.
+      if (this.disposed) this.#telemetry.dispose();
+    }
     return this.#telemetry;
   }
 
