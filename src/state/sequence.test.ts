@@ -346,6 +346,22 @@ describe('cancelling', () => {
   });
 });
 
+describe('cancelling while the backend answers', () => {
+  it('leaves no stored notice when the refusal arrives after the tap', async () => {
+    backend = await startBackendFixture();
+    backend.script('POST /v1/connections', { status: 403, body: {}, delayMs: 300 });
+    const r = await start({ relays: relayList(2), settings: { backendBaseUrl: backend.url } });
+    const first = r.tap();
+    await r.until(() => r.state.attempt === 1);
+    await r.tap();
+    await r.until(() => !r.state.connecting);
+    await first;
+    expect(r.state.noticeKind).toBeUndefined();
+    expect(r.text).toBe('Tap the tovra to connect.');
+    expect(r.events('connect_result')[0]).toMatchObject({ ok: false, reason: 'cancelled' });
+  });
+});
+
 describe('the Auto fallback', () => {
   it('an exhausted country falls back to Auto, announced with the country’s name', async () => {
     const japan = relayList(1);

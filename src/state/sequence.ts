@@ -210,6 +210,11 @@ export async function _runSequence(
       if (state.raceMs !== undefined) props.raceMs = state.raceMs;
       state.telemetry.log('connect_result', props);
     }
+    // The user stopped this sequence: what it ran into on the way is not theirs to read.
+    if (state.cancelRequested) {
+      state.noticeKind = undefined;
+      state.noticeLocation = undefined;
+    }
     state.connecting = false;
     state.failingOver = false;
     state.choosing = false;
