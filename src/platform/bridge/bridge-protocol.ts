@@ -60,15 +60,20 @@ export type ReadHostMessage =
   | { kind: 'event'; event: BridgeEvent }
   | { kind: 'call'; call: BridgeCall };
 
-/** Parses one frame from the host; undefined for anything that is not one of its messages. */
-export function readHostMessage(text: string): ReadHostMessage | undefined {
-  let value: unknown;
+/** One frame as a JSON object, or undefined for anything else. */
+function parseRecord(text: string): Record<string, unknown> | undefined {
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
-  if (!isRecord(value)) return undefined;
+}
+
+/** Parses one frame from the host; undefined for anything that is not one of its messages. */
+export function readHostMessage(text: string): ReadHostMessage | undefined {
+  const value = parseRecord(text);
+  if (value === undefined) return undefined;
   if (typeof value.reply === 'number' && typeof value.ok === 'boolean') {
     return { kind: 'reply', reply: value as unknown as BridgeReply };
   }
@@ -85,13 +90,8 @@ export function readHostMessage(text: string): ReadHostMessage | undefined {
 
 /** Parses one frame from a tab; undefined for anything that is not one of its messages. */
 export function readTabMessage(text: string): TabMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseRecord(text);
+  if (value === undefined) return undefined;
   if (typeof value.id === 'number' && typeof value.op === 'string') {
     return { id: value.id, op: value.op, args: isRecord(value.args) ? value.args : {} };
   }
