@@ -13,6 +13,7 @@ import {
   track,
   VpnClientRig,
 } from '../testing/vpn-client-rig.ts';
+import { monotonicClock } from './clock.ts';
 import { tunnelConfigFor } from './xray.ts';
 
 const apiRoute = { host: 'api.tovra.test', port: 443 };
@@ -125,7 +126,7 @@ describe('AndroidVpnClient xray states', () => {
     expect([rig.client.state, rig.client.message]).toEqual(['disconnected', 'VPN disconnected.']);
     expect(rig.client.usingXray).toBe(false);
     expect(rig.client.activeHost).toBeUndefined();
-    expect(rig.client.xrayStoppedAt).toBe(Date.now());
+    expect(rig.client.xrayStoppedAt).toBe(monotonicClock.now());
   });
 
   it('ignores the OpenVPN engine while a proxy is in use, and xray while a relay is', async () => {
@@ -157,7 +158,7 @@ describe('AndroidVpnClient xray states', () => {
     const rig = await new VpnClientRig().connectProxy();
     expect(await settleWithTimers(rig.client.disconnectAndWait())).toBe(true);
     const stoppedAt = rig.client.xrayStoppedAt ?? 0;
-    await vi.advanceTimersByTimeAsync(stoppedAt + 4_900 - Date.now());
+    await vi.advanceTimersByTimeAsync(stoppedAt + 4_900 - monotonicClock.now());
     await rig.xray.reportState('CONNECTED');
     expect([rig.client.state, rig.client.usingXray]).toEqual(['disconnected', false]);
     await vi.advanceTimersByTimeAsync(100);

@@ -8,43 +8,19 @@ import type {
   OpenVpnEngine,
   OpenVpnStage,
   OpenVpnStatus,
-  PackageInfo,
 } from '../platform/ports.ts';
+import { ChangeSignal } from './change-signal.ts';
+import { monotonicClock, type Clock } from './clock.ts';
 import type { NativeChannels } from './native-channels.ts';
 import { tuneProfile } from './openvpn-profile.ts';
 import { stageChange } from './openvpn-stage.ts';
+import { ownPackage } from './own-package.ts';
 import { SessionTraffic } from './session-traffic.ts';
+import { DizVpnState, VpnAttemptResult, type VpnActionResult } from './vpn-state.ts';
 import { tunnelConfigFor, XrayTunnel } from './xray.ts';
 
 export { SessionTraffic } from './session-traffic.ts';
-
-export const DizVpnState = {
-  disconnected: 'disconnected',
-  connecting: 'connecting',
-  connected: 'connected',
-  reconnecting: 'reconnecting',
-  disconnecting: 'disconnecting',
-  error: 'error',
-} as const;
-export type DizVpnState = (typeof DizVpnState)[keyof typeof DizVpnState];
-
-/** The outcome of one `connectAndWait`. */
-export const VpnAttemptResult = {
-  connected: 'connected',
-  failed: 'failed',
-  permissionDenied: 'permissionDenied',
-  unavailable: 'unavailable',
-  cancelled: 'cancelled',
-} as const;
-export type VpnAttemptResult = (typeof VpnAttemptResult)[keyof typeof VpnAttemptResult];
-
-/** The answer to a start or stop request. */
-export interface VpnActionResult {
-  /** The request was accepted and the engine was started or asked to stop. */
-  readonly ok: boolean;
-  /** Shown or logged by the caller. */
-  readonly message: string;
-}
+export { DizVpnState, VpnAttemptResult, type VpnActionResult } from './vpn-state.ts';
 
 /** Where the backend API lives, as seen from the device. */
 export interface ApiEndpoint {
@@ -58,6 +34,8 @@ export interface AndroidVpnClientOptions {
   platform: Pick<CorePlatform, 'openVpn' | 'xray' | 'sockets' | 'packageInfo'>;
   channels: Pick<NativeChannels, 'permission'>;
   settings?: Settings;
+  /** Times the attempt windows, the stop wait and the adoption gate; monotonic by default. */
+  clock?: Clock;
 }
 
 const relayWindowMs = 25_000;
@@ -73,6 +51,10 @@ const defaultRelayPort = 1194;
 const appName = 'Tovra VPN';
 const readyMessage = 'Ready to connect on this device.';
 const permissionDeniedMessage = 'VPN permission was denied.';
+const busy: VpnActionResult = Object.freeze({
+  ok: false,
+  message: 'A VPN connection change is already in progress.',
+});
 
 function zeroStatus(): OpenVpnStatus {
   return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
@@ -88,37 +70,14 @@ function parseCount(text: string): number | undefined {
   return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-// The package name does not change while the process lives, so it is asked once.
-const ownPackages = new WeakMap<PackageInfo, Promise<string | undefined>>();
-
-function ownPackage(packageInfo: PackageInfo): Promise<string | undefined> {
-  let name = ownPackages.get(packageInfo);
-  if (name === undefined) {
-    name = (async () => {
-      try {
-        const details = await packageInfo.read();
-        return details.packageName !== '' ? details.packageName : undefined;
-      } catch {
-        return undefined; // The tunnel then excludes nothing.
-      }
-    })();
-    ownPackages.set(packageInfo, name);
-  }
-  return name;
-}
-
 export class AndroidVpnClient {
   readonly onChanged: () => void;
   readonly _engine: OpenVpnEngine;
   readonly xray: XrayTunnel;
-  traffic = new SessionTraffic();
+  traffic: SessionTraffic;
   /** The running or starting tunnel is xray's; OpenVPN reports are ignored meanwhile. */
   usingXray = false;
-  /** When xray last reported "disconnected" (ms since the epoch). */
+  /** When xray last reported "disconnected", on the client's monotonic clock. */
   xrayStoppedAt: number | undefined = undefined;
   /** Set by the app core right after construction. */
   apiRoute: ApiEndpoint | undefined = undefined;
@@ -142,13 +101,25 @@ export class AndroidVpnClient {
   readonly #platform: AndroidVpnClientOptions['platform'];
   readonly #channels: AndroidVpnClientOptions['channels'];
   readonly #settings: Settings;
+  readonly #clock: Clock;
+  /** Every announced change wakes the waits, so they need not sit out a whole poll. */
+  readonly #changes = new ChangeSignal();
   #initializing: Promise<void> | undefined;
+  /** A `connect` is under way; it is set before the call's first wait, not at its state change. */
+  #connecting = false;
+  /** Counts attempts and stops: a late start failure counts only for the latest, unstopped one. */
+  #attempt = 0;
 
   constructor(options: AndroidVpnClientOptions) {
-    this.onChanged = options.onChanged;
+    this.onChanged = () => {
+      this.#changes.notify();
+      options.onChanged();
+    };
     this.#platform = options.platform;
     this.#channels = options.channels;
     this.#settings = options.settings ?? defaultSettings;
+    this.#clock = options.clock ?? monotonicClock;
+    this.traffic = this.#newTraffic();
     this._engine = options.platform.openVpn({
       onStatus: (status) => this._applyStatus(status),
       onStage: (stage, raw) => {
@@ -213,9 +184,25 @@ export class AndroidVpnClient {
     }
   }
 
+  #newTraffic(): SessionTraffic {
+    return new SessionTraffic(() => this.#clock.now());
+  }
+
   /** Starts a tunnel to `server`; `port` is used for relays only. */
   async connect(server: VpnServer, port: number): Promise<VpnActionResult> {
-    let started = false;
+    // One attempt at a time, across every wait of the first one: an overlapping call is refused
+    // before it changes anything, the first attempt's permission flag included.
+    if (this.#connecting) return busy;
+    this.#connecting = true;
+    try {
+      return await this.#connect(server, port);
+    } finally {
+      this.#connecting = false;
+    }
+  }
+
+  async #connect(server: VpnServer, port: number): Promise<VpnActionResult> {
+    let attempt: number | undefined;
     try {
       this.permissionDenied = false;
       if (!this.initialized) {
@@ -253,7 +240,7 @@ export class AndroidVpnClient {
         this.state === DizVpnState.reconnecting ||
         this.state === DizVpnState.disconnecting
       ) {
-        return { ok: false, message: 'A VPN connection change is already in progress.' };
+        return busy;
       }
 
       const permission = await this.#channels.permission.requestVpn();
@@ -271,29 +258,36 @@ export class AndroidVpnClient {
       this._requestNotificationsOnce();
 
       this.activeHost = server.ip;
-      this.traffic = new SessionTraffic();
+      this.traffic = this.#newTraffic();
       this.relayAnswered = false;
       this.state = DizVpnState.connecting;
       this.message =
         link === undefined ? `Connecting to ${server.ip}:${port}…` : 'Connecting through a proxy…';
-      started = true;
+      attempt = ++this.#attempt;
       this.onChanged();
 
       const own = await ownPackage(this.#platform.packageInfo);
+      // Stopped meanwhile: no engine may come up behind the user's back.
+      if (attempt !== this.#attempt) return { ok: false, message: this.message };
       const bypassPackages = own === undefined ? [] : [own];
       const name = server.countryLong !== '' ? `${appName} · ${server.countryLong}` : appName;
       return link === undefined
-        ? this.#startRelay(description, name, bypassPackages)
-        : await this.#startProxy(description, name, bypassPackages, localPort);
+        ? this.#startRelay(attempt, description, name, bypassPackages)
+        : await this.#startProxy(attempt, description, name, bypassPackages, localPort);
     } catch (error) {
       // Nothing above is expected to throw; should it, the attempt still ends in a known state.
       const message = `Connection failed: ${shortError(error)}`;
-      if (started) this.#fail(message);
+      if (attempt !== undefined) this.#fail(attempt, message);
       return { ok: false, message };
     }
   }
 
-  #startRelay(config: string, name: string, bypassPackages: string[]): VpnActionResult {
+  #startRelay(
+    attempt: number,
+    config: string,
+    name: string,
+    bypassPackages: string[],
+  ): VpnActionResult {
     const login = config.includes('auth-user-pass') ? this.#settings.relayLogin : undefined;
     let handedOver: Promise<void>;
     try {
@@ -305,16 +299,17 @@ export class AndroidVpnClient {
       });
     } catch (error) {
       const message = `Connection failed: ${shortError(error)}`;
-      this.#fail(message);
+      this.#fail(attempt, message);
       return { ok: false, message };
     }
     void handedOver.catch((error: unknown) => {
-      this.#fail(`Connection failed: ${shortError(error)}`);
+      this.#fail(attempt, `Connection failed: ${shortError(error)}`);
     });
     return { ok: true, message: "Connection started. Approve Android's VPN prompt if shown." };
   }
 
   async #startProxy(
+    attempt: number,
     config: string,
     name: string,
     bypassPackages: string[],
@@ -327,14 +322,19 @@ export class AndroidVpnClient {
       await this.xray.start(bypassPackages, config, name);
       return { ok: true, message: 'Connection started.' };
     } catch (error) {
-      this.usingXray = false;
       const message = `Connection failed: ${shortError(error)}`;
-      this.#fail(message);
+      if (attempt === this.#attempt) this.usingXray = false;
+      this.#fail(attempt, message);
       return { ok: false, message };
     }
   }
 
-  #fail(message: string): void {
+  /**
+   * Ends `attempt` in the error state, unless a stop or a newer attempt came since: the stop
+   * then decides the state, and a finished disconnect stays finished.
+   */
+  #fail(attempt: number, message: string): void {
+    if (attempt !== this.#attempt) return;
     this.state = DizVpnState.error;
     this.message = message;
     this.onChanged();
@@ -351,12 +351,14 @@ export class AndroidVpnClient {
     try {
       if (cancelled()) return VpnAttemptResult.cancelled;
       const result = await this.connect(server, server.port ?? defaultRelayPort);
+      // Refused as busy: the flags below belong to the attempt under way.
+      if (result === busy) return VpnAttemptResult.failed;
       if (this.permissionDenied) return VpnAttemptResult.permissionDenied;
       if (!this.initialized) return VpnAttemptResult.unavailable;
       if (!result.ok) return VpnAttemptResult.failed;
       const window = server.xrayUri === undefined ? relayWindowMs : proxyWindowMs;
-      const startedAt = Date.now();
-      for (let elapsed = 0; elapsed < window; elapsed = Date.now() - startedAt) {
+      const startedAt = this.#clock.now();
+      for (let elapsed = 0; elapsed < window; elapsed = this.#clock.now() - startedAt) {
         if (cancelled()) return VpnAttemptResult.cancelled;
         if (this.permissionDenied) return VpnAttemptResult.permissionDenied;
         if (this.state === DizVpnState.connected) return VpnAttemptResult.connected;
@@ -369,7 +371,7 @@ export class AndroidVpnClient {
         }
         // A relay that has not even begun to authenticate by now will not.
         if (!this.relayAnswered && elapsed >= signOfLifeMs) break;
-        await pause(pollMs);
+        await this.#changes.next(pollMs);
       }
       return VpnAttemptResult.failed;
     } catch {
@@ -381,6 +383,7 @@ export class AndroidVpnClient {
   /** Asks the running engine to stop. */
   disconnect(): VpnActionResult {
     if (!this.initialized) return { ok: false, message: 'No Android VPN session is active.' };
+    this.#attempt += 1; // A start failure from here on belongs to a stopped attempt.
     this.state = DizVpnState.disconnecting;
     this.message = 'Disconnecting…';
     this.onChanged();
@@ -419,12 +422,12 @@ export class AndroidVpnClient {
       } catch {
         return false;
       }
-      const startedAt = Date.now();
+      const startedAt = this.#clock.now();
       for (;;) {
         // Engine reports change the state while this waits.
         if ((this.state as DizVpnState) === DizVpnState.disconnected) return true;
-        if (Date.now() - startedAt >= stopWindowMs) return false;
-        await pause(pollMs);
+        if (this.#clock.now() - startedAt >= stopWindowMs) return false;
+        await this.#changes.next(pollMs);
         await this.#settleIdleEngine();
       }
     } catch {
@@ -494,7 +497,8 @@ export class AndroidVpnClient {
       const adoptable =
         name === 'connected' &&
         (this.state === DizVpnState.disconnected || this.state === DizVpnState.error) &&
-        (this.xrayStoppedAt === undefined || Date.now() - this.xrayStoppedAt >= adoptionGateMs);
+        (this.xrayStoppedAt === undefined ||
+          this.#clock.now() - this.xrayStoppedAt >= adoptionGateMs);
       if (!adoptable) return;
       this.usingXray = true;
     }
@@ -522,7 +526,7 @@ export class AndroidVpnClient {
         return;
       case 'disconnected':
         this.usingXray = false;
-        this.xrayStoppedAt = Date.now();
+        this.xrayStoppedAt = this.#clock.now();
         this._stopWatchdog();
         this.state = DizVpnState.disconnected;
         this.message = 'VPN disconnected.';

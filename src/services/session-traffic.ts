@@ -1,6 +1,7 @@
 // Traffic counters of one tunnel session. The engines report cumulative byte counts; the peak
 // download rate is taken between samples at least 3 s apart, so bursts of reports close together
 // cannot fake a peak.
+import { monotonicClock } from './clock.ts';
 
 const minSampleGapMs = 3000;
 
@@ -11,13 +12,13 @@ export class SessionTraffic {
   down = 0;
   /** Highest download rate seen, kbit/s. */
   peakKbps = 0;
-  /** Time (ms since the epoch) of the last rate sample. */
+  /** Time of the last rate sample, on the record's clock (monotonic unless told otherwise). */
   sampledAt: number | undefined = undefined;
   /** `down` at the last rate sample. */
   sampledDown = 0;
   readonly #now: () => number;
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = () => monotonicClock.now()) {
     this.#now = now;
   }
 

@@ -93,11 +93,14 @@ describe('a dropped tunnel', () => {
     const { r, list } = await connectedTunnel(row.tunnel);
     const dropped = r.state.activeServer!;
     r.racer.answer(proxyA.ip, 20).answer(proxyB.ip, 50);
+    // The failover may be over within one step of the clock: it is seen through the listeners.
+    let failedOver = false;
+    r.state.subscribe(() => (failedOver ||= r.state.failingOver));
     await engineRecovers(r, row.tunnel);
     await r.pass(row.delay - 100);
-    expect(r.state.failingOver).toBe(false);
+    expect(failedOver).toBe(false);
     await r.pass(150);
-    expect(r.state.failingOver).toBe(true);
+    expect(failedOver).toBe(true);
     await r.until(() => !r.state.failingOver);
 
     const successor = row.tunnel === 'relay' ? list[1]! : proxyB;
@@ -117,9 +120,14 @@ describe('a dropped tunnel', () => {
 
   it('a tap during the failover’s teardown ends the session and stops the reconnection', async () => {
     const { r } = await connectedTunnel('relay');
+    // The old tunnel is slow to stop, so the teardown lasts until the tap has come.
+    r.openVpn.disconnectHangs = true;
     await engineRecovers(r, 'relay');
     await r.until(() => r.state.failoverTeardown, 25_000);
-    await r.tap();
+    const tap = r.tap();
+    r.openVpn.disconnectHangs = false;
+    await r.openVpn.reportStage('disconnected');
+    await tap;
     await r.until(() => !r.state.failingOver);
     await r.pass(30_000);
     expect(r.state.connected).toBe(false);

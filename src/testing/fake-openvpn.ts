@@ -8,6 +8,7 @@ import type {
   OpenVpnStage,
   OpenVpnStatus,
 } from '../platform/ports.ts';
+import { deferred, type Deferred } from './deferred.ts';
 import { nextTurn } from './next-turn.ts';
 
 export type OpenVpnConnectRequest = Parameters<OpenVpnEngine['connect']>[0];
@@ -72,6 +73,7 @@ export class FakeOpenVpn implements OpenVpnEngine {
   disconnectHangs = false;
 
   #callbacks: OpenVpnCallbacks | undefined;
+  #heldConnect: Deferred<void> | undefined;
   #reports: Promise<void> = Promise.resolve();
   readonly #failures = new Map<'initialize' | 'connectThrow' | 'connect' | 'stage', Error>();
 
@@ -104,6 +106,15 @@ export class FakeOpenVpn implements OpenVpnEngine {
   failNextConnect(error: Error = new Error('start failed')): this {
     this.#failures.set('connect', error);
     return this;
+  }
+
+  /**
+   * The next accepted `connect` settles only when the test settles the returned promise: a
+   * native start that answers late, or fails late. Its stages still go out as scripted.
+   */
+  holdNextConnect(): Deferred<void> {
+    this.#heldConnect = deferred();
+    return this.#heldConnect;
   }
 
   /** The next `stage` query rejects. */
@@ -170,13 +181,16 @@ export class FakeOpenVpn implements OpenVpnEngine {
     const thrown = this.#take('connectThrow');
     if (thrown !== undefined) throw thrown;
     let failure = this.#take('connect');
+    const held = this.#heldConnect;
+    this.#heldConnect = undefined;
     if (failure === undefined) {
       const plan = this.attempt?.(request) ?? (this.instant ? openVpnWayUp : []);
       if (plan instanceof Error) failure = plan;
       else for (const stage of plan) void this.reportStage(stage);
     }
-    return nextTurn().then(() => {
+    return nextTurn().then(async () => {
       if (failure !== undefined) throw failure;
+      await held?.promise;
     });
   }
 

@@ -3,6 +3,7 @@
 // after a turn, as a native call does. A test scripts it step by step, or makes it `instant` so
 // that `start` reaches "CONNECTED" and `stop` reaches "DISCONNECTED" by themselves.
 import type { XrayEngine, XrayStatus } from '../platform/ports.ts';
+import { deferred, type Deferred } from './deferred.ts';
 import { nextTurn } from './next-turn.ts';
 
 export type XrayStartRequest = Parameters<XrayEngine['start']>[0];
@@ -50,6 +51,7 @@ export class FakeXray implements XrayEngine {
 
   #onStatus: ((status: XrayStatus) => void) | undefined;
   #reports: Promise<void> = Promise.resolve();
+  #heldStart: Deferred<void> | undefined;
   readonly #failures = new Map<'initialize' | 'start' | 'stop', Error>();
   #upload = 0;
   #download = 0;
@@ -73,6 +75,15 @@ export class FakeXray implements XrayEngine {
   failNextStart(error: Error = new Error('xray start failed')): this {
     this.#failures.set('start', error);
     return this;
+  }
+
+  /**
+   * The next `start` settles only when the test settles the returned promise (a rejection fails
+   * the start); it reports nothing before that.
+   */
+  holdNextStart(): Deferred<void> {
+    this.#heldStart = deferred();
+    return this.#heldStart;
   }
 
   /** The next `stop` rejects after a turn, reporting nothing. */
@@ -123,7 +134,10 @@ export class FakeXray implements XrayEngine {
     const failure = this.#take('start');
     const plan =
       failure ?? this.attempt?.(request) ?? (this.instant ? (['CONNECTED'] as const) : []);
+    const held = this.#heldStart;
+    this.#heldStart = undefined;
     await nextTurn();
+    await held?.promise;
     if (plan instanceof Error) throw plan;
     this.#upload = 0;
     this.#download = 0;

@@ -56,8 +56,8 @@ export interface VpnClientRigOptions {
   /** Engines that walk up to connected by themselves. */
   instant?: boolean;
   settings?: Settings;
-  /** What the package information gives, or the error it fails with. */
-  packageName?: string | Error;
+  /** What the package information gives, or the error it fails with; a promise holds the read. */
+  packageName?: string | Error | Promise<string>;
   /** Answer of the "request" call: true grants; an Error makes the call fail. */
   permission?: unknown;
   /** Needed only for proxy attempts with an API route. */
@@ -102,7 +102,7 @@ export class VpnClientRig {
           read: async (): Promise<PackageDetails> => {
             this.packageReads += 1;
             if (packageName instanceof Error) throw packageName;
-            return { packageName, versionName: '1.0.0', buildNumber: '1' };
+            return { packageName: await packageName, versionName: '1.0.0', buildNumber: '1' };
           },
         },
       },
