@@ -1,6 +1,7 @@
 // The probe and the ranking against real TCP listeners on loopback addresses.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeSockets } from '../platform/node/sockets.ts';
+import type { Sockets } from '../platform/ports.ts';
 import { _probePort } from '../state/port-probe.ts';
 import {
   acceptingListener,
@@ -48,9 +49,35 @@ describe('tcpRoundTrip', () => {
 
   it('raises a handshake under a millisecond to 1', async () => {
     const listener = await keep(acceptingListener());
-    // A stopped wall clock makes every handshake take 0 ms.
-    vi.useFakeTimers({ toFake: ['Date'] });
+    // A stopped clock makes every handshake take 0 ms.
+    vi.useFakeTimers({ toFake: ['performance'] });
     expect(await tcpRoundTrip(sockets, '127.0.0.1', listener.port, 1800)).toBe(1);
+  });
+
+  it('drops the fraction of a millisecond', async () => {
+    const listener = await keep(acceptingListener());
+    const readings = [1000.2, 1012.9];
+    const clock = { now: () => readings.shift() ?? Number.NaN };
+    expect(await tcpRoundTrip(sockets, '127.0.0.1', listener.port, 1800, clock)).toBe(12);
+  });
+
+  it.each([
+    ['ahead', 3_600_000],
+    ['back', -3_600_000],
+  ])('is not moved by the wall clock put an hour %s during the handshake', async (_, byMs) => {
+    const listener = await keep(acceptingListener());
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    // Real sockets; while the handshake is under way 12 ms pass and the wall clock jumps.
+    const jumping: Sockets = {
+      connect: (host, port, timeout) => {
+        const socket = sockets.connect(host, port, timeout);
+        vi.advanceTimersByTime(12);
+        vi.setSystemTime(Date.now() + byMs);
+        return socket;
+      },
+      listenLoopback: () => sockets.listenLoopback(),
+    };
+    expect(await tcpRoundTrip(jumping, '127.0.0.1', listener.port, 1800)).toBe(12);
   });
 
   it.each([

@@ -259,22 +259,35 @@ describe('FastPicker.order waiting', () => {
     expect(ips(result ?? [])).toEqual(['b', 'a']);
   });
 
-  it('never waits past 1950 ms for probes that do not answer', async () => {
-    const picker = new FastPicker(fixedProbes({ a: 'never', b: 'never', c: 15 }));
-    let result: Relay[] | undefined;
-    void picker
-      .order({
-        cancelled: () => false,
-        probePort: _probePort,
-        candidates: [relay('a', { score: 3 }), relay('b', { score: 2 }), relay('c', { score: 1 })],
-      })
-      .then((order) => (result = order));
-    await vi.advanceTimersByTimeAsync(1949);
-    expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    // Unanswered probes are neither measured nor failed.
-    expect(ips(result ?? [])).toEqual(['c', 'a', 'b']);
-  });
+  it.each([
+    ['stays', 0],
+    ['is put a day ahead', 86_400_000],
+    ['is put a day back', -86_400_000],
+  ])(
+    'never waits past 1950 ms for probes that do not answer, while the wall clock %s',
+    async (_, byMs) => {
+      const picker = new FastPicker(fixedProbes({ a: 'never', b: 'never', c: 15 }));
+      let result: Relay[] | undefined;
+      void picker
+        .order({
+          cancelled: () => false,
+          probePort: _probePort,
+          candidates: [
+            relay('a', { score: 3 }),
+            relay('b', { score: 2 }),
+            relay('c', { score: 1 }),
+          ],
+        })
+        .then((order) => (result = order));
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.setSystemTime(Date.now() + byMs);
+      await vi.advanceTimersByTimeAsync(949);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      // Unanswered probes are neither measured nor failed.
+      expect(ips(result ?? [])).toEqual(['c', 'a', 'b']);
+    },
+  );
 
   it('a cancel during the probing yields the quality order without groups', async () => {
     let cancelled = false;

@@ -2,6 +2,7 @@
 // relays, what worked before and what failed recently.
 
 import type { Sockets } from '../platform/ports.ts';
+import { monotonicClock, type Clock } from './clock.ts';
 
 /** A probe: the round trip to `host`:`port` in whole milliseconds (at least 1), or undefined. */
 export type RoundTrip = (
@@ -11,19 +12,21 @@ export type RoundTrip = (
 ) => Promise<number | undefined>;
 
 /**
- * Times one TCP handshake with `host`:`port`. Nothing is sent: the socket is closed as soon as
- * it is open. Never rejects; every failure is the absence of a round trip.
+ * Times one TCP handshake with `host`:`port` in whole milliseconds on `clock`. Nothing is sent:
+ * the socket is closed as soon as it is open. Never rejects; every failure is the absence of a
+ * round trip.
  */
 export async function tcpRoundTrip(
   sockets: Sockets,
   host: string,
   port: number,
   timeout: number,
+  clock: Clock = monotonicClock,
 ): Promise<number | undefined> {
-  const started = Date.now();
+  const started = clock.now();
   try {
     const socket = await sockets.connect(host, port, timeout);
-    const elapsed = Date.now() - started;
+    const elapsed = Math.floor(clock.now() - started);
     socket.destroy();
     return Math.max(1, elapsed);
   } catch {
@@ -75,12 +78,21 @@ export class FastPicker {
   /** Time-out of each probe, in ms; the wait is bounded by it plus 150 ms. */
   readonly probeTimeout: number;
 
-  /** Takes the probe function itself, or the sockets to run `tcpRoundTrip` over. */
-  constructor(probe: Sockets | RoundTrip, maxProbes = 24, enoughResults = 4, probeTimeout = 1800) {
+  /**
+   * Takes the probe function itself, or the sockets to run `tcpRoundTrip` over, timed on
+   * `clock`.
+   */
+  constructor(
+    probe: Sockets | RoundTrip,
+    maxProbes = 24,
+    enoughResults = 4,
+    probeTimeout = 1800,
+    clock: Clock = monotonicClock,
+  ) {
     this.roundTrip =
       typeof probe === 'function'
         ? probe
-        : (host, port, timeout) => tcpRoundTrip(probe, host, port, timeout);
+        : (host, port, timeout) => tcpRoundTrip(probe, host, port, timeout, clock);
     this.maxProbes = maxProbes;
     this.enoughResults = enoughResults;
     this.probeTimeout = probeTimeout;
