@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../config.ts';
 import { NodeSockets } from '../platform/node/sockets.ts';
 import { refusedPort } from '../testing/loopback-listeners.ts';
-import { Socks5Fixture, downloadHead, type Socks5Behaviour } from '../testing/socks5-fixture.ts';
+import { deferred } from '../testing/deferred.ts';
+import {
+  Socks5Fixture,
+  downloadHead,
+  status204,
+  type Socks5Behaviour,
+} from '../testing/socks5-fixture.ts';
 import { until } from '../testing/until.ts';
 import {
   SocketClosedError,
@@ -134,9 +140,25 @@ describe('socksHttpDelay', () => {
   });
 
   it('reports a delay measured at 0 ms as 1', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['performance'] });
     const fixture = await proxy();
     expect(await socksHttpDelay(sockets, fixture.port, 'u', 'p')).toBe(1);
+  });
+
+  it.each([
+    ['ahead', 3_600_000],
+    ['back', -3_600_000],
+  ])('measures on its own clock with the wall clock put an hour %s', async (_, byMs) => {
+    // The socket's own time-outs run on real timers; the probe's clock moves only when told.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const answered = deferred();
+    const fixture = await proxy({ http: () => ({ head: status204, after: answered.promise }) });
+    const delay = socksHttpDelay(sockets, fixture.port, 'u', 'p');
+    await until(() => fixture.exchanges[0]?.path !== undefined, 'the request');
+    vi.advanceTimersByTime(37);
+    vi.setSystemTime(Date.now() + byMs);
+    answered.resolve();
+    expect(await delay).toBe(37);
   });
 });
 
@@ -150,11 +172,23 @@ describe('socksThroughput', () => {
     ['a whole body', 5000, 5000],
     ['a body that ends early', 3000, 9000],
   ])('%s: counts every byte after the first 12 of the answer', async (_, sent, announced) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['performance'] });
     const fixture = await proxy(body(sent, announced));
     const rate = await socksThroughput(sockets, fixture.port, 'u', 'p');
     expect(rate).toBe((downloadHead(announced).length - 12 + sent) * 8);
     await allClosed(fixture);
+  });
+
+  it('keeps counting when the wall clock is put an hour ahead mid-download', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const fixture = await proxy({
+      http: () => ({ head: downloadHead(5000), bodyBytes: 5000, chunkBytes: 1000, everyMs: 5 }),
+    });
+    const rate = socksThroughput(sockets, fixture.port, 'u', 'p', 'speed', 5000, 2500);
+    await until(() => fixture.exchanges[0]?.path !== undefined, 'the request');
+    vi.setSystemTime(Date.now() + 3_600_000);
+    // The clock stands still otherwise: every byte counts over the 1 ms floor.
+    expect(await rate).toBe((downloadHead(5000).length - 12 + 5000) * 8);
   });
 
   it('stops counting once the whole download is in, though the proxy keeps the connection open', async () => {

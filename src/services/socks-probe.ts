@@ -5,6 +5,7 @@
 
 import { settings } from '../config.ts';
 import type { Sockets, TcpSocket } from '../platform/ports.ts';
+import { monotonicClock, type Clock } from './clock.ts';
 
 /** `socksHttpDelay` without the sockets: what the racer calls. */
 export type DelayProbe = (
@@ -183,12 +184,18 @@ export class _Reader {
   }
 }
 
-/** Whole milliseconds since the stopwatch was started. */
+/** Milliseconds since the stopwatch was started, with their fraction. */
 export type Stopwatch = () => number;
 
-export function startStopwatch(): Stopwatch {
-  const started = Date.now();
-  return () => Date.now() - started;
+/** A stopwatch on `clock`, which only moves forward: a change of the wall clock does not move it. */
+export function startStopwatch(clock: Clock = monotonicClock): Stopwatch {
+  const started = clock.now();
+  return () => clock.now() - started;
+}
+
+/** The stopwatch's whole milliseconds, the unit the probes report in. */
+function wholeMs(stopwatch: Stopwatch): number {
+  return Math.floor(stopwatch());
 }
 
 export interface SocksGet {
@@ -323,7 +330,7 @@ export async function _socksHttpDelay(
   try {
     const status = lenientUtf8.decode(await got.read(12));
     if (!delayStatus.test(status)) return undefined;
-    return Math.max(1, stopwatch());
+    return Math.max(1, wholeMs(stopwatch));
   } finally {
     got.socket.destroy();
   }
@@ -345,7 +352,7 @@ export async function _socksThroughput(
   if (got === undefined) return undefined;
   const { reader } = got;
   try {
-    const t0 = stopwatch();
+    const t0 = wholeMs(stopwatch);
     const status = lenientUtf8.decode(await got.read(12));
     if (!downloadStatus.test(status)) return undefined;
     // The body is counted and thrown away as it arrives; headers count too.
@@ -359,7 +366,7 @@ export async function _socksThroughput(
       await waitAtMost(reader.wait(), left);
     }
     counted += reader.drain();
-    const t1 = stopwatch();
+    const t1 = wholeMs(stopwatch);
     return Math.round((counted * 8) / Math.max(t1 - t0, 1));
   } finally {
     got.socket.destroy();
