@@ -18,6 +18,7 @@ function view(fields: Partial<DizView> = {}): DizView {
     subscribe: () => () => undefined,
     version: 0,
     loading: false,
+    refreshing: false,
     catalogEmpty: false,
     availableServers: [],
     connected: false,
