@@ -1,11 +1,30 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/** The dev server's root page is the app; the gallery has its own address, printed beside it. */
+const galleryPath = 'src/gallery/index.html';
+
+function galleryAddress(): Plugin {
+  return {
+    name: 'tovra-gallery-address',
+    apply: 'serve',
+    configureServer(server) {
+      const printUrls = server.printUrls.bind(server);
+      server.printUrls = () => {
+        printUrls();
+        for (const url of server.resolvedUrls?.local ?? []) {
+          server.config.logger.info(`  ➜  Gallery: ${new URL(galleryPath, url).href}`);
+        }
+      };
+    },
+  };
+}
 
 // The browser tests run their own dev server beside any other, with a cache of their own.
 const cacheDir = process.env.TOVRA_VITE_CACHE_DIR;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), galleryAddress()],
   ...(cacheDir !== undefined && cacheDir !== '' ? { cacheDir } : {}),
   build: {
     outDir: 'dist',

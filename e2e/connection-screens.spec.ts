@@ -75,7 +75,7 @@ const states: Record<string, Expected> = {
   disconnecting: {
     eyebrow: 'DISCONNECTING',
     headline: 'See you on the other side.',
-    detail: /^Connecting…$/,
+    detail: /^Closing your connection$/,
     hint: 'Closing your connection',
     label: 'Disconnecting',
     enabled: false,

@@ -6,8 +6,11 @@ import {
   demoState,
   expect,
   headline,
+  headlinesSeen,
   keepScreenshot,
   openApp,
+  pagesSeen,
+  recordPages,
   sessionSeconds,
   tapAndConnect,
   test,
@@ -66,8 +69,12 @@ test('a reload while connected adopts the tunnel and its session, and the timer 
   const before = await demoState(devhost);
   const secondsBefore = (await sessionSeconds(page)) ?? 0;
 
+  await page.addInitScript(recordPages);
   await page.reload();
   await expect(headline(page)).toHaveText('You’re connected.', { timeout: connectWaitMs });
+  // Straight to the connected page: the start-up screen never showed, not even for a frame.
+  expect(await pagesSeen(page)).toEqual(['connection-page']);
+  expect(await headlinesSeen(page)).toEqual(['You’re connected.']);
   // The first reading that shows a time at all: from where it was, not from 0.
   await expect
     .poll(() => sessionSeconds(page), { intervals: [100], timeout: 10_000 })

@@ -13,27 +13,16 @@ import {
   demoState,
   expect,
   headline,
+  headlinesSeen,
   keepScreenshot,
   openApp,
+  pagesSeen,
+  recordPages,
   tapAndConnect,
   test,
 } from './devhost-fixture.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** Records, from the first paint on, which of the two pages showed up and in what order. */
-function recordPages(): void {
-  const seen: string[] = [];
-  (window as unknown as { pagesSeen: string[] }).pagesSeen = seen;
-  const note = () => {
-    for (const key of ['startup', 'startup-error', 'connection-page']) {
-      if (!seen.includes(key) && document.querySelector(`[data-testid="${key}"]`) !== null) {
-        seen.push(key);
-      }
-    }
-  };
-  new MutationObserver(note).observe(document, { childList: true, subtree: true });
-}
 
 test('a first start shows the start-up screen, then the connection page ready to connect', async ({
   page,
@@ -48,13 +37,25 @@ test('a first start shows the start-up screen, then the connection page ready to
   await expect(page.getByTestId('location-title').last()).toHaveText('Auto location');
   await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeEnabled();
   await expect(page.getByTestId('demo-hint')).toHaveCount(0);
-  const seen = await page.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen);
-  expect(seen).toEqual(['startup', 'connection-page']);
+  expect(await pagesSeen(page)).toEqual(['startup', 'connection-page']);
   await keepScreenshot(page, testInfo, 'first-start');
 
   const state = await demoState(devhost);
   expect(state.tabs).toBe(1);
   expect(state.tunnel.stage).toBe('disconnected');
+});
+
+test('a later start with the locations stored goes straight to the connection page', async ({
+  page,
+  devhost,
+}) => {
+  await openApp(page, devhost);
+  await expect(headline(page)).toHaveText('Not connected.', { timeout: connectWaitMs });
+  await page.addInitScript(recordPages);
+  await page.reload();
+  await expect(headline(page)).toHaveText('Not connected.', { timeout: connectWaitMs });
+  expect(await pagesSeen(page)).toEqual(['connection-page']);
+  expect(await headlinesSeen(page)).toEqual(['Not connected.']);
 });
 
 test.describe('with the backend down', () => {
@@ -68,10 +69,7 @@ test.describe('with the backend down', () => {
     await openApp(page, devhost);
     await tapAndConnect(page);
     await keepScreenshot(page, testInfo, 'connected-from-backup-list');
-    const seen = await page.evaluate(
-      () => (window as unknown as { pagesSeen: string[] }).pagesSeen,
-    );
-    expect(seen).not.toContain('startup-error');
+    expect(await pagesSeen(page)).not.toContain('startup-error');
 
     const state = await demoState(devhost);
     expect(state.backendDown).toBe(true);

@@ -99,3 +99,39 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
+
+/**
+ * Records, from the first paint of every load on, which of the page area's screens showed up
+ * and in what order, and every headline the status block showed (an init script: pass it to
+ * `page.addInitScript` before the load).
+ */
+export function recordPages(): void {
+  const seen: string[] = [];
+  const headlines: string[] = [];
+  Object.assign(window, { pagesSeen: seen, headlinesSeen: headlines });
+  const note = () => {
+    for (const key of ['startup', 'startup-error', 'connection-page']) {
+      if (!seen.includes(key) && document.querySelector(`[data-testid="${key}"]`) !== null) {
+        seen.push(key);
+      }
+    }
+    const shown = document.querySelectorAll('[data-testid="status-headline"]');
+    const text = shown[shown.length - 1]?.textContent;
+    if (text != null && text !== headlines[headlines.length - 1]) headlines.push(text);
+  };
+  new MutationObserver(note).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+/** What `recordPages` saw since the page last loaded. */
+export async function pagesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { pagesSeen: string[] }).pagesSeen]);
+}
+
+/** The headlines `recordPages` saw since the page last loaded, each change once. */
+export async function headlinesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { headlinesSeen: string[] }).headlinesSeen]);
+}

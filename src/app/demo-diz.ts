@@ -14,6 +14,7 @@ export class DemoDiz implements DizAppState {
   themeMode: ThemeMode = 'system';
   locale: string | undefined = undefined;
   loading = false;
+  refreshing = false;
   catalogEmpty = false;
   availableServers: readonly unknown[] = [demoServer];
   connected = false;

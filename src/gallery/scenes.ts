@@ -1,6 +1,6 @@
 // Every state the home and connection screens are shown in, as fields of the demo state.
 import { notice, type DemoFields } from '../app/demo-diz.ts';
-import type { PageIndex } from '../ui/home-page.tsx';
+import type { PageIndex } from '../ui/page-area.ts';
 
 export interface Scene {
   readonly title: string;
@@ -106,7 +106,10 @@ export const scenes = {
       notice: notice('exhausted', 'Germany'),
     }),
   },
-  startup: { title: 'Start-up', fields: () => ({ loading: true }) },
+  startup: {
+    title: 'Start-up, the locations being downloaded',
+    fields: () => ({ loading: true, refreshing: true }),
+  },
   'startup-error': {
     title: 'No locations',
     fields: () => ({ catalogEmpty: true, availableServers: [] }),

@@ -18,6 +18,7 @@ function view(fields: Partial<DizView> = {}): DizView {
     subscribe: () => () => undefined,
     version: 0,
     loading: false,
+    refreshing: false,
     catalogEmpty: false,
     availableServers: [],
     connected: false,
@@ -126,6 +127,34 @@ describe('the status block', () => {
       'pulse',
       'neutral',
       'Finishing your connection attempt…',
+    ],
+    [
+      'a connected tunnel being stopped',
+      {
+        disconnecting: true,
+        connectionBusy: true,
+        activeServer: japan,
+        notice: notice('working'),
+      },
+      'DISCONNECTING',
+      'See you on the other side.',
+      'pulse',
+      'neutral',
+      'Closing your connection',
+    ],
+    [
+      'a tunnel being stopped while a failure is stored',
+      {
+        disconnecting: true,
+        connectionBusy: true,
+        connectionFailed: true,
+        notice: notice('working'),
+      },
+      'DISCONNECTING',
+      'See you on the other side.',
+      'pulse',
+      'neutral',
+      'Closing your connection',
     ],
   ] as const)('%s', (_, fields, eyebrow, headline, icon, tone, detail) => {
     const lines = statusLines(view(fields), en);

@@ -45,13 +45,19 @@ export function statusLines(view: DizView, catalogue: DizLocalizations): StatusL
         : 'shield';
   const tone: StatusTone = connected ? 'connected' : failed && !busy ? 'error' : 'neutral';
   const userAttempt = busy && view.connecting && !view.failingOver && !view.cancelRequested;
-  const detail = userAttempt
-    ? `${noticeText(view, catalogue)}\n${catalogue.connectWaitHint}`
-    : busy || failed
-      ? noticeText(view, catalogue)
-      : connected
-        ? catalogue.detailConnected
-        : catalogue.detailIdle;
+  // A tunnel being stopped has no notice of its own (the notice reads as the engine's generic
+  // change, "Connecting…"), so it says what the button and the card say. A cancelled attempt
+  // keeps its own notice.
+  const closing = view.disconnecting && !view.cancelRequested;
+  const detail = closing
+    ? catalogue.hintClosing
+    : userAttempt
+      ? `${noticeText(view, catalogue)}\n${catalogue.connectWaitHint}`
+      : busy || failed
+        ? noticeText(view, catalogue)
+        : connected
+          ? catalogue.detailConnected
+          : catalogue.detailIdle;
   return {
     eyebrow,
     headline,

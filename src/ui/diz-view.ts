@@ -18,6 +18,7 @@ export interface DizView {
   readonly version: number;
 
   readonly loading: boolean;
+  readonly refreshing: boolean;
   readonly catalogEmpty: boolean;
   readonly availableServers: readonly unknown[];
 

@@ -9,11 +9,10 @@ import { PowerPill } from './power-pill.tsx';
 import { StartupError, StartupScreen } from './startup-screens.tsx';
 import { toolkitTexts } from './toolkit-texts.ts';
 import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
+import { pageAreaKey, startupHoldMs, type PageAreaKey, type PageIndex } from './page-area.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { TovraMark } from './tovra-mark.tsx';
 import { useDiz } from './use-diz.ts';
-
-export type PageIndex = 0 | 1 | 2;
 
 /** What other screens put into the home screen; each has a plain stand-in until then. */
 export interface HomeSlots {
@@ -66,6 +65,14 @@ export function HomePage(props: HomePageProps) {
       }),
     [ui],
   );
+
+  // The start-up screen waits a moment for the start-up load to tell whether there is anything
+  // to show (see pageAreaKey).
+  const [holdOver, setHoldOver] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setHoldOver(true), startupHoldMs);
+    return () => clearTimeout(timer);
+  }, []);
 
   // The closed drawer is built just after the first frame, off the start-up's path.
   const [drawerMounted, setDrawerMounted] = useState(false);
@@ -128,33 +135,39 @@ export function HomePage(props: HomePageProps) {
     },
   ];
 
-  let key: string;
-  let content: ReactNode;
-  if (view.loading) {
-    key = 'startup';
-    content = <StartupScreen />;
-  } else if (view.catalogEmpty && view.availableServers.length === 0) {
-    key = 'startup-error';
-    content = <StartupError />;
-  } else if (pageIndex === 1) {
-    key = 'page-1';
-    content = props.settingsPage ?? (
-      <PagePlaceholder title={catalogue.navSettings} testId="settings-page" />
+  const pageContent = (shown: PageAreaKey): ReactNode => {
+    switch (shown) {
+      case 'startup':
+        return <StartupScreen />;
+      case 'startup-error':
+        return <StartupError />;
+      case 'page-1':
+        return (
+          props.settingsPage ?? (
+            <PagePlaceholder title={catalogue.navSettings} testId="settings-page" />
+          )
+        );
+      case 'page-2':
+        return (
+          props.aboutPage ?? <PagePlaceholder title={catalogue.navAbout} testId="about-page" />
+        );
+      case 'page-0':
+        return <ConnectionPage onShowLocations={props.showLocations} />;
+    }
+  };
+  const key = pageAreaKey(view, pageIndex, holdOver);
+  // Until the area has a child, the switcher is not built: its first child then appears as on
+  // any first build, without a cross-fade from nothing.
+  const pages =
+    key === undefined ? (
+      <div className="kv-pages" />
+    ) : (
+      <Switcher itemKey={key} durationMs={240} alignment="stretch" className="kv-pages">
+        <div className="kv-page" data-page={key}>
+          {pageContent(key)}
+        </div>
+      </Switcher>
     );
-  } else if (pageIndex === 2) {
-    key = 'page-2';
-    content = props.aboutPage ?? <PagePlaceholder title={catalogue.navAbout} testId="about-page" />;
-  } else {
-    key = 'page-0';
-    content = <ConnectionPage onShowLocations={props.showLocations} />;
-  }
-  const pages = (
-    <Switcher itemKey={key} durationMs={240} alignment="stretch" className="kv-pages">
-      <div className="kv-page" data-page={key}>
-        {content}
-      </div>
-    </Switcher>
-  );
 
   return (
     <>

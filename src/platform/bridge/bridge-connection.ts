@@ -27,8 +27,20 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * How long one attempt to open the socket may take. The dev host answers on loopback at once;
+ * a server that is not the dev host (a plain dev server serving the page) may take the upgrade
+ * and never answer, and the page would wait on it with nothing shown.
+ */
+export const bridgeOpenWaitMs = 1500;
+
+/** How long a request waits for a lost socket to come back. */
+export const bridgeReconnectWaitMs = 5000;
+
 export interface BridgeConnectionOptions {
-  /** How long a request waits for a lost socket to come back; default 5 s. */
+  /** How long one attempt to open the socket may take; default `bridgeOpenWaitMs`. */
+  openWaitMs?: number;
+  /** How long a request waits for a lost socket to come back; default `bridgeReconnectWaitMs`. */
   reconnectWaitMs?: number;
 }
 
@@ -42,6 +54,7 @@ export function errorFromBridge(error: BridgeError): Error {
 
 export class BridgeConnection {
   readonly url: string;
+  readonly #openWaitMs: number;
   readonly #reconnectWaitMs: number;
   #socket: WebSocket | undefined;
   #opening: Promise<void> | undefined;
@@ -59,10 +72,11 @@ export class BridgeConnection {
 
   private constructor(url: string, options: BridgeConnectionOptions) {
     this.url = url;
-    this.#reconnectWaitMs = options.reconnectWaitMs ?? 5000;
+    this.#openWaitMs = options.openWaitMs ?? bridgeOpenWaitMs;
+    this.#reconnectWaitMs = options.reconnectWaitMs ?? bridgeReconnectWaitMs;
   }
 
-  /** Opens the socket; rejects when the dev host does not answer. */
+  /** Opens the socket; rejects when the dev host does not answer within the open's wait. */
   static async open(url: string, options: BridgeConnectionOptions = {}): Promise<BridgeConnection> {
     const connection = new BridgeConnection(url, options);
     await connection.#connect();
@@ -160,7 +174,23 @@ export class BridgeConnection {
     this.#opening ??= new Promise<void>((resolve, reject) => {
       const socket = new WebSocket(this.url);
       let opened = false;
+      let abandoned = false;
+      const fail = () => {
+        this.#opening = undefined;
+        reject(new BridgeUnavailableError(`the dev host at ${this.url} is not reachable`));
+        this.#scheduleRetry();
+      };
+      const limit = setTimeout(() => {
+        abandoned = true;
+        socket.close();
+        fail();
+      }, this.#openWaitMs);
       socket.addEventListener('open', () => {
+        clearTimeout(limit);
+        if (abandoned) {
+          socket.close();
+          return;
+        }
         opened = true;
         this.#everOpened = true;
         this.#socket = socket;
@@ -169,13 +199,13 @@ export class BridgeConnection {
         resolve();
       });
       socket.addEventListener('message', (event: MessageEvent) => {
-        if (typeof event.data === 'string') this.#receive(socket, event.data);
+        if (!abandoned && typeof event.data === 'string') this.#receive(socket, event.data);
       });
       socket.addEventListener('close', () => {
+        clearTimeout(limit);
+        if (abandoned) return;
         if (!opened) {
-          this.#opening = undefined;
-          reject(new BridgeUnavailableError(`the dev host at ${this.url} is not reachable`));
-          this.#scheduleRetry();
+          fail();
           return;
         }
         if (this.#socket === socket) this.#lost();

@@ -1,0 +1,44 @@
+// Which child the home screen's page area shows. The start-up screen is for a wait with nothing
+// to offer yet; an app reopened over a running tunnel goes straight to its connection page.
+import type { DizView } from './diz-view.ts';
+
+export type PageIndex = 0 | 1 | 2;
+
+export type PageAreaKey = 'startup' | 'startup-error' | 'page-0' | 'page-1' | 'page-2';
+
+/**
+ * How long the page area stays empty while the start-up load reads what is stored. A usual
+ * read takes a fraction of this; a longer one shows the start-up screen after all.
+ */
+export const startupHoldMs = 1500;
+
+export type PageAreaView = Pick<
+  DizView,
+  'loading' | 'refreshing' | 'connected' | 'catalogEmpty' | 'availableServers'
+>;
+
+/**
+ * The child to show, or none while the start-up load has not yet read what there is to show
+ * and `holdOver` is false.
+ *
+ * `loading` covers two waits. A catalogue refresh runs (`refreshing`) only when there is no
+ * relay to offer and no tunnel: that is the start-up screen's wait. Before it, the start-up
+ * load reads the stored catalogue and asks the engine for a tunnel that outlived the last run;
+ * until that read is done, what there is to offer is unknown, so the area shows nothing rather
+ * than a start-up screen that would only cross-fade away again. A tunnel it adopts is shown at
+ * once: the stored catalogue was read before the engine was asked.
+ */
+export function pageAreaKey(
+  view: PageAreaView,
+  pageIndex: PageIndex,
+  holdOver: boolean,
+): PageAreaKey | undefined {
+  if (view.loading && !view.connected) {
+    if (view.refreshing || holdOver) return 'startup';
+    return undefined;
+  }
+  if (!view.loading && view.catalogEmpty && view.availableServers.length === 0) {
+    return 'startup-error';
+  }
+  return pageIndex === 1 ? 'page-1' : pageIndex === 2 ? 'page-2' : 'page-0';
+}
