@@ -89,7 +89,7 @@ export class ConnectionRig {
     await harness.writesSettled();
     rig.texts.length = 0;
     vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
     });
     return rig;
   }
