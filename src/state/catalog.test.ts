@@ -8,6 +8,7 @@ import { settingsFrom } from '../config.ts';
 import { VpnServer } from '../models/server.ts';
 import { DizVpnState } from '../services/android-vpn.ts';
 import { backupDocumentBody, sealBackupBlob } from '../services/backup-blob.ts';
+import { monotonicClock } from '../services/clock.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { DizHarness, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import {
@@ -107,6 +108,7 @@ describe('catalogIsStale', () => {
     ['one millisecond short of 30 minutes', true, 30 * minute - 1, false],
     ['exactly 30 minutes old', true, 30 * minute, true],
     ['a day old', true, 24 * 60 * minute, true],
+    ['from a minute ahead: the clock was set back', true, -minute, true],
   ] as const)('%s', async (_label, withServers, ageMs, stale) => {
     const { state } = await started();
     vi.useFakeTimers({ toFake: ['Date'], now });
@@ -139,28 +141,44 @@ describe('ensureFreshCatalog', () => {
     const { state } = await withBackend({ 'servers.json': storedCatalogue(30 * minute) });
     backend!.script('GET /v1/servers', { status: 503, body: { error: 'Busy' } });
     expect(serversFetches()).toBe(1);
-    const checkedAt = state.catalogCheckedAt!;
     expect(state.catalogIsStale).toBe(true);
-
-    vi.useFakeTimers({ toFake: ['Date'], now: checkedAt + 59_999 });
     await state.ensureFreshCatalog();
     expect(serversFetches()).toBe(1);
+
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     await state.ensureFreshCatalog(true);
     expect(serversFetches()).toBe(2);
-
-    vi.setSystemTime(state.catalogCheckedAt! + 59_999);
+    vi.advanceTimersByTime(59_999);
     await state.ensureFreshCatalog();
     expect(serversFetches()).toBe(2);
-    vi.setSystemTime(state.catalogCheckedAt! + 60_000);
+    vi.advanceTimersByTime(1);
     await state.ensureFreshCatalog();
     expect(serversFetches()).toBe(3);
+  });
+
+  it.each([
+    ['forward', 24 * 60 * minute],
+    ['back', -24 * 60 * minute],
+  ])('a wall clock set %s neither hastens nor holds off the next check', async (_, by) => {
+    const { state } = await withBackend({ 'servers.json': storedCatalogue(30 * minute) });
+    backend!.script('GET /v1/servers', { status: 503, body: { error: 'Busy' } });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    await state.ensureFreshCatalog(true);
+    const fetches = serversFetches();
+    vi.setSystemTime(Date.now() + by);
+    vi.advanceTimersByTime(30_000);
+    await state.ensureFreshCatalog();
+    expect(serversFetches()).toBe(fetches);
+    vi.advanceTimersByTime(30_000);
+    await state.ensureFreshCatalog();
+    expect(serversFetches()).toBe(fetches + 1);
   });
 
   it('the minute timer re-checks a stale catalogue, only in the foreground', async () => {
     backend = await startBackendFixture();
     backend.script('GET /v1/servers', { status: 503, body: { error: 'Busy' } });
     vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
     });
     const { state } = await started({ settings: { backendBaseUrl: backend.url } });
     expect(serversFetches()).toBe(1);
@@ -172,7 +190,7 @@ describe('ensureFreshCatalog', () => {
 
     state.setForeground(true);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(state.catalogCheckedAt).toBe(Date.now());
+    expect(state.catalogCheckedAt).toBe(monotonicClock.now());
     await vi.waitUntil(() => serversFetches() === 2);
   });
 

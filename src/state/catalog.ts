@@ -1,17 +1,19 @@
 // Keeping the relay catalogue fresh: from the backend when it answers, else from the backup list.
+import { monotonicClock } from '../services/clock.ts';
 import { proxiesFrom, serversFrom } from '../services/tovra-backend.ts';
 import type { DizState } from './diz-state.ts';
 import { applyProxyList } from './proxy-pool.ts';
 
 const staleAfterMs = 1_800_000;
+/** Between checks of a stale catalogue; timed on the monotonic clock (the check is not stored). */
 const recheckAfterMs = 60_000;
 
 export function catalogIsStale(state: DizState): boolean {
-  return (
-    state.servers.length === 0 ||
-    state.catalogUpdatedAt === undefined ||
-    Date.now() - state.catalogUpdatedAt >= staleAfterMs
-  );
+  if (state.servers.length === 0 || state.catalogUpdatedAt === undefined) return true;
+  // A stored time ahead of now means the wall clock was set back: waiting for it to catch up
+  // could keep an old catalogue for days.
+  const age = Date.now() - state.catalogUpdatedAt;
+  return age < 0 || age >= staleAfterMs;
 }
 
 export async function ensureFreshCatalog(state: DizState, force: boolean): Promise<void> {
@@ -19,12 +21,12 @@ export async function ensureFreshCatalog(state: DizState, force: boolean): Promi
   if (!force) {
     if (!catalogIsStale(state)) return;
     const checkedAt = state.catalogCheckedAt;
-    if (checkedAt !== undefined && Date.now() - checkedAt < recheckAfterMs) return;
+    if (checkedAt !== undefined && monotonicClock.now() - checkedAt < recheckAfterMs) return;
   }
   if (state.availableServers.length === 0 && state.vpnClient.state !== 'connected') {
     state.loading = true;
   }
-  state.catalogCheckedAt = Date.now();
+  state.catalogCheckedAt = monotonicClock.now();
   state.notifyListeners();
   try {
     await refreshList(state);

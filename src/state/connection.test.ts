@@ -1,15 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { proxyRecord, relayList } from '../testing/catalogue-records.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
+import { proxyRecord, relayList, relayRecord } from '../testing/catalogue-records.ts';
 import { ConnectionRig, type ConnectionRigOptions } from '../testing/connection-rig.ts';
 
 // The tunnel after a connection: drops healed or failed over, stops from outside, silent proxies,
 // a tunnel adopted after a restart, and polls.
 
 let rig: ConnectionRig | undefined;
+let backend: BackendFixture | undefined;
 
 afterEach(async () => {
   await rig?.dispose();
+  await backend?.close();
   rig = undefined;
+  backend = undefined;
 });
 
 async function start(options: ConnectionRigOptions = {}): Promise<ConnectionRig> {
@@ -196,6 +200,88 @@ describe('a dropped tunnel', () => {
     expect(r.state.sessionOpen).toBe(true);
     expect(r.state.healTimer).toBeUndefined();
     expect(r.text).toBe('Reconnecting to Japan…');
+  });
+});
+
+describe('a lost session is closed on every path', () => {
+  /** Connected to the first of two Japanese relays, with a backend that keeps records. */
+  async function withRecord(autoReconnect: boolean, selection?: string) {
+    backend = await startBackendFixture();
+    const list = relayList(2);
+    const us = relayRecord({ ip: '203.0.113.9', protocol: 'udp', countryShort: 'US' });
+    const r = await connected(
+      {
+        relays: [...list, us],
+        preferences: { autoReconnect },
+        settings: { backendBaseUrl: backend.url },
+      },
+      (r) => r.select(selection, undefined),
+    );
+    expect(r.state.backendConnectionId).toBe('conn-1');
+    expect(r.state.session).toMatchObject({ backendId: 'conn-1' });
+    return { r, list, us, fixture: backend };
+  }
+
+  it('a tap after an error with auto-reconnect off ends the session before connecting anew', async () => {
+    const { r, fixture } = await withRecord(false);
+    await r.openVpn.reportStage('error');
+    await r.pass(1_000);
+    expect(r.state.sessionOpen).toBe(true);
+    expect(r.text).toBe('We couldn’t connect. Tap to try again.');
+
+    await r.tapAndSettle();
+    expect(r.logged.map((e) => e.name).slice(0, 2)).toEqual(['connect_tap', 'session_end']);
+    expect(r.events('session_end')).toEqual([
+      expect.objectContaining({ reason: 'external', relayCountry: 'JP' }),
+    ]);
+    expect(r.state.connected).toBe(true);
+    expect(r.state.backendConnectionId).toBe('conn-2');
+    await vi.waitUntil(() => !fixture.openConnections.has('conn-1'), { timeout: 10_000 });
+    expect([...fixture.openConnections]).toEqual(['conn-2']);
+    expect(r.state.session).toMatchObject({ backendId: 'conn-2' });
+  });
+
+  it('a failover into a selection with nothing left stops the tunnel and closes the session', async () => {
+    const { r, us, fixture } = await withRecord(true, 'JP');
+    // A catalogue refresh meanwhile took Japan away.
+    r.state.servers = [us];
+    await r.openVpn.reportStage('error');
+    await r.until(() => r.state.noticeKind !== undefined && !r.state.failingOver);
+
+    expect(r.state.noticeKind).toBe('locationUnavailable');
+    expect(r.text).toBe('This location is unavailable. Please choose another country.');
+    expect(r.state.vpnClient.state).toBe('disconnected');
+    expect([r.state.sessionOpen, r.state.connectedSince, r.state.session]).toEqual([
+      false,
+      undefined,
+      undefined,
+    ]);
+    expect(r.state.backendConnectionId).toBeUndefined();
+    await vi.waitUntil(() => fixture.openConnections.size === 0, { timeout: 10_000 });
+    await r.harness.writesSettled();
+    expect(await r.harness.preferences()).not.toHaveProperty('session');
+    // A failover reports no end of the dropped session, and nothing was attempted.
+    expect(r.events('session_end')).toEqual([]);
+    expect(r.events('connect_result')).toEqual([]);
+    expect(r.openVpn.connectRequests).toHaveLength(1);
+  });
+
+  it('a failover whose race fails ends interrupted, with the session closed', async () => {
+    const r = await connected({ relays: [], proxies: [proxyA, proxyB] }, (r) =>
+      r.racer.answer(proxyA.ip, 20),
+    );
+    r.racer.failNext(new Error('no free local port'));
+    await engineRecovers(r, 'proxy');
+    await r.pass(6_100);
+    await r.until(() => !r.state.failingOver);
+
+    expect(r.state.noticeKind).toBe('interrupted');
+    expect(r.text).toBe('The connection was interrupted. Tap to try again.');
+    expect(r.state.vpnClient.state).toBe('disconnected');
+    expect([r.state.sessionOpen, r.state.session]).toEqual([false, undefined]);
+    expect(r.events('connect_result')).toEqual([
+      expect.objectContaining({ ok: false, attempts: 0, reason: 'interrupted', reconnect: true }),
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ const keptWinners = 20;
 
 /** Proxies that failed in races without a winner, per selection, on one network. */
 export interface ProxyMiss {
+  /** On the monotonic clock: misses live only in memory. */
   at: number;
   failed: Set<string>;
   net: string;

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VpnServer } from '../models/server.ts';
+import { monotonicClock } from '../services/clock.ts';
 import { deviceChannelName } from '../services/native-channels.ts';
 import { catalogueDocuments, proxyRecord } from '../testing/catalogue-records.ts';
 import { DizHarness } from '../testing/diz-harness.ts';
@@ -8,6 +9,7 @@ import { StandInRacer, useRacer } from '../testing/stand-in-racer.ts';
 let harness: DizHarness | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   harness?.state.dispose();
   await harness?.writesSettled();
   await harness?.dispose();
@@ -33,9 +35,13 @@ const ips = (list: readonly VpnServer[]) => list.map((proxy) => proxy.ip);
 describe('the pool of a selection', () => {
   it('puts the preferred, the last good, winners, untried, missed and failed in that order', async () => {
     const { state } = await started();
-    state.recentFailures.set(p1.ip, Date.now());
+    state.recentFailures.set(p1.ip, monotonicClock.now());
     state.proxyWins.set(p6.ip, Date.now());
-    state.proxyMisses.set('DE', { at: Date.now(), failed: new Set([p2.ip]), net: 'DE/wifi' });
+    state.proxyMisses.set('DE', {
+      at: monotonicClock.now(),
+      failed: new Set([p2.ip]),
+      net: 'DE/wifi',
+    });
     state.lastGood.set('DE', p5.ip);
     expect(ips(state._proxyPool('DE', p4.ip))).toEqual(ips([p4, p5, p6, p3, p2, p1]));
     expect(ips(state._proxyPool('JP'))).toEqual([tokyo.ip]);
@@ -45,8 +51,12 @@ describe('the pool of a selection', () => {
 
   it('starts over when every proxy has missed or failed once', async () => {
     const { state } = await started([p1, p2]);
-    state.proxyMisses.set('*', { at: Date.now(), failed: new Set([p1.ip]), net: 'DE/wifi' });
-    state.recentFailures.set(p2.ip, Date.now());
+    state.proxyMisses.set('*', {
+      at: monotonicClock.now(),
+      failed: new Set([p1.ip]),
+      net: 'DE/wifi',
+    });
+    state.recentFailures.set(p2.ip, monotonicClock.now());
     expect(ips(state._proxyPool(undefined))).toEqual(ips([p1, p2]));
     expect(state.proxyMisses.has('*')).toBe(false);
   });
@@ -91,13 +101,17 @@ describe('a race', () => {
   it('hands over at most four, the preferred first and recent failures last', async () => {
     const { state, racer } = await started();
     for (const [i, proxy] of [p1, p2, p3, p4, p5, p6].entries()) racer.answer(proxy.ip, 10 + i);
-    state.recentFailures.set(p1.ip, Date.now());
+    state.recentFailures.set(p1.ip, monotonicClock.now());
     expect(ips(await state._raceProxies('DE', p6.ip))).toEqual(ips([p6, p2, p3, p4]));
   });
 
   it('remembers the misses of a fruitless race per network, and forgets them on a win', async () => {
     const { state, racer } = await started([p1, p2, p3]);
-    state.proxyMisses.set('DE', { at: Date.now(), failed: new Set([p3.ip]), net: 'DE/wifi' });
+    state.proxyMisses.set('DE', {
+      at: monotonicClock.now(),
+      failed: new Set([p3.ip]),
+      net: 'DE/wifi',
+    });
     await state._raceProxies('DE');
     expect(state.proxyMisses.get('DE')).toMatchObject({
       failed: new Set([p3.ip, p1.ip, p2.ip]),
@@ -106,14 +120,18 @@ describe('a race', () => {
 
     // Another network: what missed on Wi-Fi is tried in pool order again.
     harness?.channels.get(deviceChannelName).answer('transport', 'cellular');
-    state.proxyMisses.set('DE', { at: Date.now(), failed: new Set([p1.ip]), net: 'DE/wifi' });
+    state.proxyMisses.set('DE', {
+      at: monotonicClock.now(),
+      failed: new Set([p1.ip]),
+      net: 'DE/wifi',
+    });
     await state._raceProxies('DE');
     expect(racer.races.at(-1)?.map((p) => p.ip)).toEqual(ips([p1, p2, p3]));
     expect(state.proxyMisses.get('DE')?.net).toBe('DE/cellular');
 
     // Misses older than half an hour no longer count.
     state.proxyMisses.set('DE', {
-      at: Date.now() - 1_801_000,
+      at: monotonicClock.now() - 1_801_000,
       failed: new Set([p1.ip]),
       net: 'DE/cellular',
     });
@@ -121,6 +139,23 @@ describe('a race', () => {
     await state._raceProxies('DE');
     expect(racer.races.at(-1)?.map((p) => p.ip)).toEqual(ips([p1, p2, p3]));
     expect(state.proxyMisses.has('DE')).toBe(false);
+  });
+
+  it.each([
+    ['forward a day, 29 minutes later', 86_400_000, 29, ips([p2, p3, p1])],
+    ['back a day, 31 minutes later', -86_400_000, 31, ips([p1, p2, p3])],
+  ])('misses last half an hour on a wall clock set %s', async (_, by, minutes, order) => {
+    const { state, racer } = await started([p1, p2, p3]);
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    state.proxyMisses.set('DE', {
+      at: monotonicClock.now(),
+      failed: new Set([p1.ip]),
+      net: 'DE/wifi',
+    });
+    vi.setSystemTime(Date.now() + by);
+    vi.advanceTimersByTime(minutes * 60_000);
+    await state._raceProxies('DE');
+    expect(racer.races.at(-1)?.map((p) => p.ip)).toEqual(order);
   });
 
   it('an empty pool races nothing', async () => {

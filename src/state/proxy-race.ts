@@ -2,6 +2,7 @@
 // racer with the memory of what won and what failed on this network, and dropping a proxy tunnel
 // that went silent when the user has not asked to stay connected.
 import type { VpnServer } from '../models/server.ts';
+import { monotonicClock } from '../services/clock.ts';
 import type { Transport } from '../services/native-channels.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
 import type { DizState } from './diz-state.ts';
@@ -89,7 +90,7 @@ export async function _raceProxies(
   const earlier = state.proxyMisses.get(key);
   if (
     earlier !== undefined &&
-    (earlier.net !== signature || Date.now() - earlier.at > missLifetimeMs)
+    (earlier.net !== signature || monotonicClock.now() - earlier.at > missLifetimeMs)
   ) {
     state.proxyMisses.delete(key);
   }
@@ -103,7 +104,7 @@ export async function _raceProxies(
   const checks: Record<string, TelemetryValue>[] = [];
   const byIp = new Map<string, Record<string, TelemetryValue>>();
   const failedNow = new Set<string>();
-  const startedAt = Date.now();
+  const startedAt = monotonicClock.now();
 
   const winners = await state.racer.race(
     pool,
@@ -126,7 +127,7 @@ export async function _raceProxies(
   } else if (failedNow.size > 0) {
     const failed = new Set(state.proxyMisses.get(key)?.failed);
     for (const ip of failedNow) failed.add(ip);
-    state.proxyMisses.set(key, { at: Date.now(), failed, net: signature });
+    state.proxyMisses.set(key, { at: monotonicClock.now(), failed, net: signature });
   }
 
   state.testKbps = new Map(state.racer.speeds);
@@ -145,7 +146,7 @@ export async function _raceProxies(
   }
 
   void state._savePreferences();
-  state.raceMs = Date.now() - startedAt;
+  state.raceMs = Math.round(monotonicClock.now() - startedAt);
   state.choosing = wasChoosing;
   state.notifyListeners();
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { monotonicClock } from '../services/clock.ts';
 import { permissionChannelName } from '../services/native-channels.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { proxyRecord, relayList, relayRecord } from '../testing/catalogue-records.ts';
@@ -251,16 +252,16 @@ const failureTable: FailureRow[] = [
 ];
 
 describe('failure handling', () => {
-  it('a failure before the attempts reaches the caller, reported with reason unknown', async () => {
+  it('a failure before the attempts is the interrupted notice; the tap does not reject', async () => {
     const r = await start({ relays: relayList(1), proxies: [proxyA] });
     r.racer.failNext(new Error('no free local port'));
-    await expect(r.tapAndSettle()).rejects.toThrow('no free local port');
+    await r.tapAndSettle();
     expect(r.events('connect_result')).toEqual([
       {
         ok: false,
         ms: expect.any(Number) as number,
         attempts: 0,
-        reason: 'unknown',
+        reason: 'interrupted',
         reconnect: false,
         proxies: true,
         rounds: 0,
@@ -271,7 +272,21 @@ describe('failure handling', () => {
       false,
       false,
     ]);
-    expect(r.text).toBe('Tap the tovra to connect.');
+    expect(r.state.noticeKind).toBe('interrupted');
+    expect(r.text).toBe('The connection was interrupted. Tap to try again.');
+    expect(r.openVpn.connectRequests).toEqual([]);
+  });
+
+  it('a stop that cannot be asked for leaves the cleanupFailed notice; the tap does not reject', async () => {
+    const r = await start({ relays: relayList(1) });
+    await r.tapAndSettle();
+    expect(r.state.connected).toBe(true);
+    r.openVpn.disconnect = () => {
+      throw new Error('engine gone');
+    };
+    await r.tapAndSettle();
+    expect(r.state.noticeKind).toBe('cleanupFailed');
+    expect(r.events('session_end')).toEqual([expect.objectContaining({ reason: 'user' })]);
   });
 
   it.each(failureTable)('$situation', async (row) => {
@@ -556,13 +571,68 @@ describe('failures remembered', () => {
   it('a relay that failed 10 minutes ago is ranked last; after 16 it is forgotten', async () => {
     const list = relayList(2);
     const r = await start({ relays: list });
-    r.state.recentFailures.set(list[0]!.ip, Date.now() - 10 * 60_000);
+    r.state.recentFailures.set(list[0]!.ip, monotonicClock.now() - 10 * 60_000);
     await r.tapAndSettle();
     expect(r.triedRelays).toEqual([list[1]!.ip]);
     await r.tapAndSettle();
     await r.until(() => r.state.vpnClient.state === 'disconnected');
-    r.state.recentFailures.set(list[0]!.ip, Date.now() - 16 * 60_000);
+    r.state.recentFailures.set(list[0]!.ip, monotonicClock.now() - 16 * 60_000);
     await r.tapAndSettle();
     expect(r.state.recentFailures.has(list[0]!.ip)).toBe(false);
+  });
+});
+
+describe('a change of the wall clock', () => {
+  const hour = 3_600_000;
+  const day = 24 * hour;
+
+  it.each([
+    ['forward', hour],
+    ['back', -hour],
+  ])('set %s during a race leaves the race’s and the sequence’s figures alone', async (_, by) => {
+    const r = await start({ relays: relayList(1), proxies: [proxyA] });
+    r.racer.answer(proxyA.ip, 30);
+    const release = r.racer.hold();
+    void r.tap();
+    await r.until(() => r.racer.races.length === 1);
+    await r.pass(400);
+    vi.setSystemTime(Date.now() + by);
+    release();
+    await r.until(() => !r.state.connecting);
+    expect(r.state.activeServer?.ip).toBe(proxyA.ip);
+    const { ms, raceMs } = r.events('connect_result')[0] as { ms: number; raceMs: number };
+    expect(raceMs).toBeGreaterThanOrEqual(400);
+    expect(raceMs).toBeLessThan(1_000);
+    expect(ms).toBeGreaterThanOrEqual(raceMs);
+    expect(ms).toBeLessThan(5_000);
+  });
+
+  it.each([
+    ['forward', day],
+    ['back', -day],
+  ])('set %s keeps a failed relay aside for 15 minutes, no more', async (_, by) => {
+    const list = relayList(2);
+    const r = await start({ relays: list });
+    r.failRelay(list[0]!.ip);
+    const disconnect = async () => {
+      await r.tapAndSettle();
+      await r.until(() => r.state.vpnClient.state === 'disconnected');
+      r.openVpn.calls.length = 0;
+      // The order then shows only the memory of failures.
+      r.state.lastGood.clear();
+    };
+    await r.tapAndSettle();
+    expect(r.state.activeServer?.ip).toBe(list[1]!.ip);
+    await disconnect();
+
+    vi.setSystemTime(Date.now() + by);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await r.tapAndSettle();
+    expect(r.triedRelays).toEqual([list[1]!.ip]);
+    await disconnect();
+
+    await vi.advanceTimersByTimeAsync(6 * 60_000);
+    await r.tapAndSettle();
+    expect(r.triedRelays).toEqual([list[0]!.ip, list[1]!.ip]);
   });
 });

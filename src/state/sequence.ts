@@ -3,6 +3,7 @@
 // exhausted country and one report of every sequence.
 import type { VpnServer } from '../models/server.ts';
 import type { VpnActionResult } from '../services/android-vpn.ts';
+import { monotonicClock } from '../services/clock.ts';
 import { compareQuality } from '../services/fast-pick.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
 import type { DizState } from './diz-state.ts';
@@ -16,7 +17,10 @@ export interface SequenceOptions {
   reconnect?: boolean;
 }
 
-/** Failures are remembered this long; the ranking and the pool put such servers aside. */
+/**
+ * Failures are remembered this long; the ranking and the pool put such servers aside. They live
+ * only in memory, so they are timed on the monotonic clock.
+ */
 const failureMemoryMs = 900_000;
 const maxRounds = 3;
 const proxyPrefix = 'proxy:';
@@ -50,6 +54,9 @@ export async function toggleConnection(state: DizState): Promise<void> {
     goodSessions: state.goodSessions,
     servers: state.availableServers.length,
   });
+  // A session whose tunnel failed while auto-reconnect is off waits for this tap; it ends
+  // before the new sequence replaces its backend record.
+  if (state.sessionOpen) state._endSession({ reason: 'external' });
   await state._runSequence(state.selectedCountry, { preferredId: state.preferredServerId });
 
   // An exhausted or empty country falls back to Auto, and the selection stays there.
@@ -94,165 +101,204 @@ export async function _runSequence(
   selection: string | undefined,
   { preferredId, reconnect = false }: SequenceOptions = {},
 ): Promise<void> {
-  const client = state.vpnClient;
-  if (state.availableServers.length === 0 && state.proxies.length === 0) {
-    await state.ensureFreshCatalog(true);
+  const run: SequenceRun = {
+    selection,
+    preferredId,
+    reconnect,
+    useProxies: false,
+    rounds: 0,
+    startedAt: monotonicClock.now(),
+    begun: false,
+  };
+  let succeeded = false;
+  let quiet = false;
+  // Nothing escapes: a screen's tap and a failover's timer both wait on this.
+  try {
+    if (state.availableServers.length === 0 && state.proxies.length === 0) {
+      await state.ensureFreshCatalog(true);
+    }
+    const relays = state._candidatesFor(selection, preferredId);
+    run.useProxies =
+      state._proxyPool(selection).length > 0 &&
+      (preferredId === undefined || preferredId.startsWith(proxyPrefix));
+    if (relays.length === 0 && !run.useProxies) {
+      await nothingToTry(state, reconnect);
+      quiet = true;
+      return;
+    }
+    begin(state, run, relays.length);
+    succeeded = await chooseAndTry(state, run, relays);
+  } catch {
+    try {
+      await state.vpnClient.disconnectAndWait();
+    } catch {
+      // The notice below says enough; the tunnel client reports what it ends in.
+    }
+    state.noticeKind = 'interrupted';
+    state._endSession();
+  } finally {
+    if (!quiet) finish(state, run, succeeded);
   }
-  const relays = state._candidatesFor(selection, preferredId);
-  const useProxies =
-    state._proxyPool(selection).length > 0 &&
-    (preferredId === undefined || preferredId.startsWith(proxyPrefix));
-  if (relays.length === 0 && !useProxies) {
-    state.noticeKind = 'locationUnavailable';
-    state.failingOver = false;
-    state.notifyListeners();
-    return;
-  }
+}
 
+/** What one sequence reports at its end. */
+interface SequenceRun {
+  readonly selection: string | undefined;
+  readonly preferredId: string | undefined;
+  readonly reconnect: boolean;
+  useProxies: boolean;
+  /** Races so far; a sequence without proxies has none left. */
+  rounds: number;
+  /** On the monotonic clock, so a change of the wall clock does not change the report. */
+  startedAt: number;
+  /** The sequence has started: the attempt counters are its own. */
+  begun: boolean;
+}
+
+/**
+ * Nothing to try for the selection. A reconnection still holds the dropped tunnel and its
+ * session: the tunnel is stopped and the session closed, as after any failed sequence.
+ */
+async function nothingToTry(state: DizState, reconnect: boolean): Promise<void> {
+  state.noticeKind = 'locationUnavailable';
+  if (reconnect) {
+    state._endSession();
+    await state.vpnClient.disconnectAndWait();
+  }
+  state.failingOver = false;
+  state.notifyListeners();
+}
+
+function begin(state: DizState, run: SequenceRun, relayCount: number): void {
+  run.begun = true;
+  run.rounds = run.useProxies ? 0 : maxRounds;
   state.connecting = true;
-  state.failingOver = reconnect;
+  state.failingOver = run.reconnect;
   state.choosing = true;
   // A reconnection keeps showing the server that dropped until the first attempt.
-  if (!reconnect) state.activeServer = undefined;
+  if (!run.reconnect) state.activeServer = undefined;
   state.cancelRequested = false;
   state.noticeKind = undefined;
   state.noticeLocation = undefined;
   state.attempt = 0;
-  state.attemptTotal = relays.length;
+  state.attemptTotal = relayCount;
   state.pendingPrompt = undefined;
   state.notifyListeners();
-  const startedAt = Date.now();
+  run.startedAt = monotonicClock.now();
   state.raceMs = undefined;
+}
+
+/** Proxies raced and relays ranked, then the attempts; true on success. */
+async function chooseAndTry(
+  state: DizState,
+  run: SequenceRun,
+  relays: VpnServer[],
+): Promise<boolean> {
+  const { selection, preferredId } = run;
   const checks: Props[] = [];
   const stopped = () => state.cancelRequested || state.disposed;
-  // Races so far; a sequence without proxies has none left.
-  const progress: Progress = { rounds: useProxies ? 0 : maxRounds, startedAt };
-  let succeeded = false;
 
-  try {
-    const network = await state._deviceNetwork();
-    const forgetBefore = Date.now() - failureMemoryMs;
-    for (const [ip, at] of state.recentFailures) {
-      if (at < forgetBefore) state.recentFailures.delete(ip);
-    }
-
-    let raced: VpnServer[] = [];
-    if (useProxies && state.proxiesFirst) {
-      raced = await state._raceProxies(selection, preferredId);
-      progress.rounds = 1;
-    }
-
-    const ordered =
-      raced.length > 0
-        ? relays
-        : await state.picker.order({
-            candidates: relays,
-            cancelled: stopped,
-            lastGoodId: state.lastGood.get(selection ?? '*'),
-            onProbe: (server, ms) => {
-              const check: Props = {
-                ip: server.ip,
-                cc: server.countryShort.toUpperCase(),
-                ok: ms !== undefined,
-              };
-              if (ms !== undefined) check.ms = ms;
-              checks.push(check);
-            },
-            preferredId,
-            probePort: (server) => state._probePort(server),
-            recentFailures: new Set(state.recentFailures.keys()),
-          });
-
-    if (checks.length > 0 && client.state !== 'connected') {
-      // Probes that finish after the ranking's wait still append; the report keeps its moment.
-      const props: Props = { checks: [...checks] };
-      if (network.country !== undefined) props.netCc = network.country;
-      if (network.transport !== undefined) props.net = network.transport;
-      state.telemetry.log('relay_check', props);
-    }
-
-    const list = [...raced, ...ordered];
-    state.attemptTotal = list.length;
-    state.choosing = false;
-
-    try {
-      const attempting = { selection, preferredId, reconnect, useProxies };
-      succeeded = await attemptLoop(state, attempting, list, progress);
-      if (!succeeded) {
-        if (!state.cancelRequested && state.noticeKind === undefined) {
-          state.noticeKind = 'exhausted';
-          state.noticeLocation =
-            selection === undefined ? undefined : state._countryName(selection);
-        }
-        state._endSession();
-      }
-    } catch {
-      try {
-        await client.disconnectAndWait();
-      } catch {
-        // The notice below says enough; the tunnel client reports what it ends in.
-      }
-      state.noticeKind = 'interrupted';
-      state._endSession();
-    }
-  } finally {
-    if (!succeeded) {
-      const props: Props = {
-        ok: false,
-        ms: Date.now() - startedAt,
-        attempts: state.attempt,
-        reason: state.cancelRequested ? 'cancelled' : (state.noticeKind ?? 'unknown'),
-        reconnect,
-        proxies: useProxies,
-      };
-      if (useProxies) props.rounds = progress.rounds;
-      if (state.fallbackFrom !== undefined) props.fallback = true;
-      if (state.raceMs !== undefined) props.raceMs = state.raceMs;
-      state.telemetry.log('connect_result', props);
-    }
-    // The user stopped this sequence: what it ran into on the way is not theirs to read.
-    if (state.cancelRequested) {
-      state.noticeKind = undefined;
-      state.noticeLocation = undefined;
-    }
-    state.connecting = false;
-    state.failingOver = false;
-    state.choosing = false;
-    state.cancelRequested = false;
-    state._connectionChanged();
+  const network = await state._deviceNetwork();
+  const forgetBefore = monotonicClock.now() - failureMemoryMs;
+  for (const [ip, at] of state.recentFailures) {
+    if (at < forgetBefore) state.recentFailures.delete(ip);
   }
+
+  let raced: VpnServer[] = [];
+  if (run.useProxies && state.proxiesFirst) {
+    raced = await state._raceProxies(selection, preferredId);
+    run.rounds = 1;
+  }
+
+  const ordered =
+    raced.length > 0
+      ? relays
+      : await state.picker.order({
+          candidates: relays,
+          cancelled: stopped,
+          lastGoodId: state.lastGood.get(selection ?? '*'),
+          onProbe: (server, ms) => {
+            const check: Props = {
+              ip: server.ip,
+              cc: server.countryShort.toUpperCase(),
+              ok: ms !== undefined,
+            };
+            if (ms !== undefined) check.ms = ms;
+            checks.push(check);
+          },
+          preferredId,
+          probePort: (server) => state._probePort(server),
+          recentFailures: new Set(state.recentFailures.keys()),
+        });
+
+  if (checks.length > 0 && state.vpnClient.state !== 'connected') {
+    // Probes that finish after the ranking's wait still append; the report keeps its moment.
+    const props: Props = { checks: [...checks] };
+    if (network.country !== undefined) props.netCc = network.country;
+    if (network.transport !== undefined) props.net = network.transport;
+    state.telemetry.log('relay_check', props);
+  }
+
+  const list = [...raced, ...ordered];
+  state.attemptTotal = list.length;
+  state.choosing = false;
+
+  if (await attemptLoop(state, run, list)) return true;
+  if (!state.cancelRequested && state.noticeKind === undefined) {
+    state.noticeKind = 'exhausted';
+    state.noticeLocation = selection === undefined ? undefined : state._countryName(selection);
+  }
+  state._endSession();
+  return false;
 }
 
-interface Attempting {
-  selection: string | undefined;
-  preferredId: string | undefined;
-  reconnect: boolean;
-  useProxies: boolean;
+/** The report of a sequence without success, and the reset of its flags. */
+function finish(state: DizState, run: SequenceRun, succeeded: boolean): void {
+  if (!succeeded) {
+    const props: Props = {
+      ok: false,
+      ms: elapsedMs(run),
+      attempts: run.begun ? state.attempt : 0,
+      reason: state.cancelRequested ? 'cancelled' : (state.noticeKind ?? 'unknown'),
+      reconnect: run.reconnect,
+      proxies: run.useProxies,
+    };
+    if (run.useProxies) props.rounds = run.rounds;
+    if (state.fallbackFrom !== undefined) props.fallback = true;
+    if (state.raceMs !== undefined) props.raceMs = state.raceMs;
+    state.telemetry.log('connect_result', props);
+  }
+  // The user stopped this sequence: what it ran into on the way is not theirs to read.
+  if (state.cancelRequested) {
+    state.noticeKind = undefined;
+    state.noticeLocation = undefined;
+  }
+  state.connecting = false;
+  state.failingOver = false;
+  state.choosing = false;
+  state.cancelRequested = false;
+  state._connectionChanged();
 }
 
-interface Progress {
-  rounds: number;
-  readonly startedAt: number;
+/** Whole milliseconds since the sequence started. */
+function elapsedMs(run: SequenceRun): number {
+  return Math.round(monotonicClock.now() - run.startedAt);
 }
 
 /** Tries the list from the front, racing more proxies when it runs out; true on success. */
-async function attemptLoop(
-  state: DizState,
-  { selection, preferredId, reconnect, useProxies }: Attempting,
-  list: VpnServer[],
-  progress: Progress,
-): Promise<boolean> {
+async function attemptLoop(state: DizState, run: SequenceRun, list: VpnServer[]): Promise<boolean> {
+  const { selection, preferredId } = run;
   const client = state.vpnClient;
   const stopped = () => state.cancelRequested || state.disposed;
   let i = 0;
   while (!stopped()) {
     if (i >= list.length) {
-      if (progress.rounds >= maxRounds) return false;
-      progress.rounds += 1;
+      if (run.rounds >= maxRounds) return false;
+      run.rounds += 1;
       const more = await state._raceProxies(selection, preferredId);
       if (stopped()) return false;
       if (more.length === 0) {
-        if (progress.rounds < maxRounds && state._proxyPool(selection).length > 0) continue;
+        if (run.rounds < maxRounds && state._proxyPool(selection).length > 0) continue;
         return false;
       }
       list.push(...more);
@@ -283,12 +329,14 @@ async function attemptLoop(
     if (result === 'permissionDenied') state.noticeKind = 'permissionNeeded';
     if (result === 'unavailable') state.noticeKind = 'serviceUnavailable';
     if (result === 'connected' && !stopped()) {
-      succeed(state, server, i + 1, { selection, reconnect, useProxies }, progress);
+      succeed(state, server, i + 1, run);
       return true;
     }
 
     state._endSession({ keepBackend: false });
-    if (!fatal && !state.cancelRequested) state.recentFailures.set(server.ip, Date.now());
+    if (!fatal && !state.cancelRequested) {
+      state.recentFailures.set(server.ip, monotonicClock.now());
+    }
     if (!(await client.disconnectAndWait())) {
       state.noticeKind = 'cleanupFailed';
       return false;
@@ -299,30 +347,24 @@ async function attemptLoop(
   return false;
 }
 
-function succeed(
-  state: DizState,
-  server: VpnServer,
-  attempts: number,
-  { selection, reconnect, useProxies }: Omit<Attempting, 'preferredId'>,
-  progress: Progress,
-): void {
+function succeed(state: DizState, server: VpnServer, attempts: number, run: SequenceRun): void {
   const props: Props = {
     ok: true,
-    ms: Date.now() - progress.startedAt,
+    ms: elapsedMs(run),
     attempts,
     relayCountry: server.countryShort.toUpperCase(),
-    reconnect,
+    reconnect: run.reconnect,
     engine: server.isProxy ? 'xray' : 'openvpn',
   };
   if (server.isProxy && server.xrayProtocol !== undefined) props.proto = server.xrayProtocol;
   if (state.raceMs !== undefined) props.raceMs = state.raceMs;
   const kbps = state.testKbps.get(server.ip);
   if (kbps !== undefined) props.testKbps = kbps;
-  if (useProxies) props.rounds = progress.rounds;
+  if (run.useProxies) props.rounds = run.rounds;
   if (state.fallbackFrom !== undefined) props.fallback = true;
   state.telemetry.log('connect_result', props);
 
-  state._startSession(server, selection);
+  state._startSession(server, run.selection);
   if (server.isProxy && state.backendConnectionId === undefined) {
     void state._recordLateSession(server);
   }
@@ -331,7 +373,7 @@ function succeed(
 /** Forgets a server that failed: put aside for a while, and no longer the last good one. */
 export function _markFailed(state: DizState, server: VpnServer | undefined): void {
   if (server === undefined) return;
-  state.recentFailures.set(server.ip, Date.now());
+  state.recentFailures.set(server.ip, monotonicClock.now());
   for (const [key, ip] of state.lastGood) if (ip === server.ip) state.lastGood.delete(key);
   state.proxyWins.delete(server.ip);
 }
@@ -351,7 +393,15 @@ export async function pollConnection(state: DizState): Promise<void> {
 }
 
 export function disconnectVpn(state: DizState): VpnActionResult {
-  const result = state.vpnClient.disconnect();
+  let result: VpnActionResult;
+  try {
+    result = state.vpnClient.disconnect();
+  } catch (error) {
+    // The stop could not even be asked for, so the tunnel may still be up.
+    state.noticeKind = 'cleanupFailed';
+    const reason = error instanceof Error ? error.message : String(error);
+    result = { ok: false, message: `Disconnect failed: ${reason}` };
+  }
   state.notifyListeners();
   return result;
 }

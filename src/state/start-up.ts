@@ -1,5 +1,6 @@
 // Start-up of the state object. It never fails as a whole: a failure while loading ends the
 // loading block, and the catalogue check, the "servers_ready" report and the timer still run.
+import { monotonicClock } from '../services/clock.ts';
 import { channelOf } from '../services/diz-version.ts';
 import type { DizState } from './diz-state.ts';
 import { readPreference } from './preferences.ts';
@@ -56,7 +57,7 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
 export async function startUp(state: DizState): Promise<void> {
   state.loading = true;
   state.notifyListeners();
-  const startedAt = Date.now();
+  const startedAt = monotonicClock.now();
 
   const loaded = { cached: false };
   try {
@@ -76,7 +77,7 @@ export async function startUp(state: DizState): Promise<void> {
       n: available,
       proxies: state.proxies.length,
       cached: loaded.cached,
-      ms: Date.now() - startedAt,
+      ms: Math.round(monotonicClock.now() - startedAt),
     },
     true,
   );
