@@ -2,6 +2,7 @@
 // (which the backup list carries in the same form).
 import { VpnServer } from '../models/server.ts';
 import { parseIsoDateTime } from './iso-date-time.ts';
+import { boundedJsonText } from './json-depth.ts';
 import type { TelemetryEvent } from './telemetry.ts';
 
 export type JsonObject = Record<string, unknown>;
@@ -41,8 +42,12 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/** A source's label: a text as it is, anything else as its JSON text. */
+function sourceText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  const text = boundedJsonText(value);
+  if (text === undefined) throw new TypeError('servers answer: a source nests too deeply');
+  return text;
 }
 
 function optionalFlag(answer: JsonObject, key: string): boolean {
@@ -63,7 +68,7 @@ export function serversFrom(answer: unknown): ServersAnswer {
   return {
     fetchedAt: time,
     servers: (servers as unknown[]).map((entry) => VpnServer.fromJson(entry)),
-    source: (sources as unknown[]).map(textOf).join(' + '),
+    source: (sources as unknown[]).map(sourceText).join(' + '),
   };
 }
 

@@ -490,6 +490,21 @@ describe('readShareLink per scheme', () => {
   });
 });
 
+describe('the xhttp "extra" parameter', () => {
+  const deep = `${'%7B%22a%22%3A'.repeat(20_000)}1${'%7D'.repeat(20_000)}`;
+
+  it.each([
+    ['a JSON object', '%7B%22xPaddingBytes%22%3A%22100-1000%22%7D', { xPaddingBytes: '100-1000' }],
+    ['a list', '%5B1%5D', undefined],
+    ['an object nested 20,000 deep', deep, undefined],
+  ])('takes %s as it is, or leaves it out', (_, extra, expected) => {
+    const read = readShareLink(`vless://${uuid}@x.example:443?type=xhttp&extra=${extra}`);
+    const xhttp = (read?.outbound.streamSettings as JsonObject | undefined)?.xhttpSettings;
+    expect((xhttp as JsonObject | undefined)?.extra).toEqual(expected);
+    expect(() => JSON.stringify(read?.config)).not.toThrow();
+  });
+});
+
 describe('the base configuration', () => {
   it('has exactly the engine shape, in key order, without nulls or empty values', () => {
     const read = readShareLink('socks5://198.51.100.1:1080#edge');

@@ -10,6 +10,7 @@ import {
   validPort,
   type LinkUri,
 } from './link-uri.ts';
+import { nestsWithin } from './json-depth.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -437,12 +438,15 @@ function isTrue(value: string | undefined): boolean {
   return value === '1' || value?.toLowerCase() === 'true';
 }
 
-/** The xhttp "extra" parameter: a JSON object, or nothing. */
+/** The xhttp "extra" parameter: a JSON object, or nothing (also when it nests too deep). */
 function jsonObjectOf(text: string | undefined): Draft {
   if (text === undefined || text === '') return undefined;
   try {
     const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
+    return typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      nestsWithin(value)
       ? (value as Draft)
       : undefined;
   } catch {

@@ -148,6 +148,67 @@ describe('requests and answers', () => {
   });
 });
 
+describe('deeply nested answers', () => {
+  /** A JSON array nested `depth` levels, as text: no value of ours could be serialised to it. */
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const deep = nested(20_000);
+
+  it.each([
+    ['404', 404, true],
+    ['500', 500, false],
+  ])('fails a %s whose "error" nests 20,000 deep with its status', async (_, status, refused) => {
+    const { fixture, backend } = await setup();
+    fixture.script('POST /v1/connections', { status, body: `{"error":${deep}}` });
+    const error = await failure(backend.startConnection('10.0.0.1'));
+    expect(error).toBeInstanceOf(TovraBackendException);
+    expect(error).toMatchObject({ message: `HTTP ${status}`, status, serverRefused: refused });
+  });
+
+  it('writes out an "error" that nests within bounds', async () => {
+    const { fixture, backend } = await setup();
+    fixture.script('GET /v1/me', { status: 400, body: `{"error":${nested(64)}}` });
+    expect(await failure(backend.me())).toMatchObject({ message: nested(64), status: 400 });
+  });
+
+  it.each([
+    [
+      'a source',
+      `{"servers":[],"fetchedAt":"2026-12-20T00:30:00Z","sources":["A",${deep}]}`,
+      'a source nests too deeply',
+    ],
+    [
+      'a server',
+      `{"servers":[${deep}],"fetchedAt":"2026-12-20T00:30:00Z","sources":[]}`,
+      'expected an object, got an array',
+    ],
+    [
+      'a server field',
+      `{"servers":[{"h":${deep}}],"fetchedAt":"2026-12-20T00:30:00Z","sources":[]}`,
+      'expected a text, got an array',
+    ],
+  ])(
+    'fails a servers answer with %s nested 20,000 deep, with a TypeError',
+    async (_, body, message) => {
+      const { fixture, backend } = await setup();
+      fixture.script('GET /v1/servers', { body });
+      const error = await failure(backend.fetchServers());
+      expect(error).toBeInstanceOf(TypeError);
+      expect(error).toMatchObject({ message: expect.stringContaining(message) as unknown });
+    },
+  );
+
+  it('reads a proxies answer around elements nested 20,000 deep', async () => {
+    const { fixture, backend } = await setup();
+    fixture.script('GET /v1/proxies', {
+      body: `{"proxies":[${deep},{"id":"p1","uri":"vless://a@b:443","net":${deep},"sec":"tls"}]}`,
+    });
+    const answer = await backend.fetchProxies();
+    expect(answer.proxies.map((proxy) => [proxy.ip, proxy.xrayTransport])).toEqual([
+      ['proxy:p1', 'tls'],
+    ]);
+  });
+});
+
 describe('guest token', () => {
   it('registers once for requests started together on a fresh install', async () => {
     const { fixture, storage, backend } = await setup();

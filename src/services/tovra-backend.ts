@@ -24,6 +24,7 @@ import {
 } from './backend-endpoints.ts';
 import { channelOf, type DizBuild } from './diz-version.ts';
 import { parseIsoDateTime } from './iso-date-time.ts';
+import { boundedJsonText } from './json-depth.ts';
 import type { Transport } from './native-channels.ts';
 import type { TelemetryEvent } from './telemetry.ts';
 import { tunnelHttpClient } from './tunnel-http.ts';
@@ -347,13 +348,14 @@ export class TovraBackend {
       return value;
     }
     const error = isJsonObject(value) ? value['error'] : undefined;
-    if (error === undefined || error === null) {
-      throw new TovraBackendException(`HTTP ${status}`, status);
-    }
-    throw new TovraBackendException(
-      typeof error === 'string' ? error : JSON.stringify(error),
-      status,
-    );
+    // An "error" too deeply nested to write out has no readable text, like a missing one.
+    const text =
+      error === undefined || error === null
+        ? undefined
+        : typeof error === 'string'
+          ? error
+          : boundedJsonText(error);
+    throw new TovraBackendException(text ?? `HTTP ${status}`, status);
   }
 
   #route(viaTunnel: boolean, port: number): HttpClient {
