@@ -278,6 +278,58 @@ describe('guest token', () => {
     expect(fixture.requestsTo('POST /v1/guests')).toHaveLength(2);
   });
 
+  describe('a token that cannot be sent in a header', () => {
+    const unsendable = [
+      ['a line break', 'guest-a\r\nX-Injected: 1'],
+      ['a bare line feed', 'guest-a\nb'],
+      ['a NUL', 'guest\u0000a'],
+      ['a DEL', 'guest\u007fa'],
+      ['a leading space', ' guest-a'],
+      ['a trailing tab', 'guest-a\t'],
+      ['a Latin-1 letter', 'guest-\u00e9'],
+      ['a Cyrillic letter', 'guest-\u0436'],
+    ];
+
+    it.each(unsendable)(
+      'is refused at registration like an empty one (%s), and never stored',
+      async (_, token) => {
+        const { fixture, storage, backend } = await setup();
+        fixture.script('POST /v1/guests', { body: { token } }, { body: { token: 'guest-z' } });
+        fixture.acceptToken('guest-z');
+        const error = await failure(backend.me());
+        expect(error).toBeInstanceOf(TovraBackendException);
+        expect(error).toMatchObject({ message: 'Invalid guest registration', status: undefined });
+        expect(await storage.read(guestTokenKey)).toBeUndefined();
+        await backend.me();
+        expect(fixture.requestsTo('GET /v1/me')[0]?.header('authorization')).toBe('Bearer guest-z');
+        expect(await storage.read(guestTokenKey)).toBe('guest-z');
+      },
+    );
+
+    it.each(unsendable)(
+      'stored by an earlier run (%s), is replaced by a new registration',
+      async (_, token) => {
+        const storage = await tempStorage();
+        await storage.write(guestTokenKey, token);
+        const { fixture, backend } = await setup({ storage });
+        await backend.me();
+        expect(fixture.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+          'POST /v1/guests',
+          'GET /v1/me',
+        ]);
+        expect(await storage.read(guestTokenKey)).toBe('guest-1');
+      },
+    );
+
+    it('takes a token with spaces or tabs between visible characters', async () => {
+      const { fixture, backend } = await setup();
+      fixture.script('POST /v1/guests', { body: { token: 'a b\tc' } });
+      fixture.acceptToken('a b\tc');
+      await backend.me();
+      expect(fixture.requestsTo('GET /v1/me')[0]?.header('authorization')).toBe('Bearer a b\tc');
+    });
+  });
+
   it('keeps working when secure storage fails', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tovra-backend-'));
     cleanups.push(() => rm(folder, { recursive: true, force: true }));

@@ -88,6 +88,15 @@ function putHeader(headers: Headers, name: string, value: string): void {
   else headers.push([name, value]);
 }
 
+/**
+ * Whether a token can be sent as "Bearer " + token: visible ASCII, with spaces or tabs only
+ * between visible characters. That is the header value grammar without its obsolete non-ASCII
+ * bytes, which HTTP stacks refuse as well.
+ */
+export function isHeaderSafeToken(token: string): boolean {
+  return /^[!-~](?:[ \t!-~]*[!-~])?$/.test(token);
+}
+
 function quietly<T>(promise: Promise<T | undefined>): Promise<T | undefined> {
   return promise.catch(() => undefined);
 }
@@ -276,7 +285,8 @@ export class TovraBackend {
     } catch {
       stored = undefined;
     }
-    if (stored !== undefined && stored !== '' && stored !== this.#rejectedToken) {
+    // A stored token that cannot be sent would fail every request before it left the phone.
+    if (stored !== undefined && isHeaderSafeToken(stored) && stored !== this.#rejectedToken) {
       this.#token = stored;
       return stored;
     }
@@ -297,7 +307,7 @@ export class TovraBackend {
       defaultTimeoutMs,
     );
     const token = this._decode(response)['token'];
-    if (typeof token !== 'string' || token === '') {
+    if (typeof token !== 'string' || !isHeaderSafeToken(token)) {
       throw new TovraBackendException('Invalid guest registration');
     }
     await this.#storage.write(guestTokenKey, token).catch(() => undefined);
