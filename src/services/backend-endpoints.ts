@@ -110,9 +110,17 @@ export function startConnection(
   return backend._request('POST', '/v1/connections', body, undefined, false, startTimeoutMs);
 }
 
+/**
+ * One path segment holding `text`: the UTF-8 of its characters percent-encoded, so that it
+ * cannot reach another path. A lone surrogate (valid in JSON, not in UTF-8) becomes U+FFFD, as
+ * URLs have it, instead of failing.
+ */
+export function pathSegment(text: string): string {
+  return encodeURIComponent(text.replace(/\p{Cs}/gu, '\uFFFD'));
+}
+
 export async function endConnection(backend: BackendRequests, id: string): Promise<void> {
-  // The id comes from the backend; encoded, it cannot reach another path.
-  await backend._request('DELETE', `/v1/connections/${encodeURIComponent(id)}`);
+  await backend._request('DELETE', `/v1/connections/${pathSegment(id)}`);
 }
 
 export async function sendEvents(

@@ -467,11 +467,29 @@ describe('endpoints', () => {
     expect([...fixture.openConnections]).toEqual(['conn-2']);
   });
 
-  it('keeps a strange record id inside its path', async () => {
+  it.each([
+    ['reserved characters', '../me?x=1#y', '/v1/connections/..%2Fme%3Fx%3D1%23y'],
+    ['a lone high surrogate', 'conn-\ud800', '/v1/connections/conn-%EF%BF%BD'],
+    ['a lone low surrogate', '\udc00-conn', '/v1/connections/%EF%BF%BD-conn'],
+    ['a surrogate pair', 'conn-\ud83d\ude80', '/v1/connections/conn-%F0%9F%9A%80'],
+    ['spaces and a percent sign', 'a b%20', '/v1/connections/a%20b%2520'],
+  ])('closes a record whose id holds %s, inside its own path', async (_, id, path) => {
     const { fixture, backend } = await setup();
-    fixture.script('DELETE /v1/connections/:id', { status: 204 });
-    await backend.endConnection('../me?x=1');
-    expect(fixture.requests.at(-1)?.path).toBe('/v1/connections/..%2Fme%3Fx%3D1');
+    fixture.openConnections.add(id);
+    await backend.endConnection(id);
+    const [request] = fixture.requestsTo('DELETE /v1/connections/:id');
+    expect(request?.path).toBe(path);
+    expect(fixture.openConnections.size).toBe(0);
+  });
+
+  it('closes a record by the id the backend gave, lone surrogate and all', async () => {
+    const { fixture, backend } = await setup();
+    fixture.script('POST /v1/connections', { body: '{"id":"conn-\\ud800"}' });
+    fixture.openConnections.add('conn-\ud800');
+    const { id } = await backend.startConnection('10.0.0.1');
+    expect(id).toBe('conn-\ud800');
+    await backend.endConnection(id as string);
+    expect(fixture.openConnections.size).toBe(0);
   });
 
   it('carries the event log in batches of 50', async () => {
