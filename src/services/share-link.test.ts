@@ -490,6 +490,67 @@ describe('readShareLink per scheme', () => {
   });
 });
 
+describe('mKCP links', () => {
+  const headerTypes = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'];
+  /** Each scheme's way of writing network kcp with a header type and a seed. */
+  const linkOf: Record<string, (header: string, seed: string) => string> = {
+    vless: (header, seed) =>
+      `vless://${uuid}@k.example:4000?type=kcp&headerType=${header}&seed=${seed}`,
+    trojan: (header, seed) =>
+      `trojan://pw@k.example:4000?type=kcp&security=none&headerType=${header}&seed=${seed}`,
+    'vmess JSON': (header, seed) =>
+      vmess({ add: 'k.example', port: 4000, id: uuid, net: 'kcp', type: header, path: seed }),
+    'vmess URI': (header, seed) =>
+      `vmess://${uuid}@k.example:4000?type=kcp&headerType=${header}&seed=${seed}`,
+  };
+  const schemes = Object.keys(linkOf);
+  const streamOf = (link: string) => readShareLink(link)?.outbound.streamSettings;
+
+  it.each(schemes.flatMap((scheme) => headerTypes.map((header) => [scheme, header] as const)))(
+    '%s with header %s',
+    (scheme, header) => {
+      expect(streamOf(linkOf[scheme]!(header, 's%C3%A9ed'))).toEqual({
+        network: 'kcp',
+        kcpSettings: {
+          header: { type: header },
+          seed: scheme === 'vmess JSON' ? 's%C3%A9ed' : 'séed',
+        },
+      });
+    },
+  );
+
+  it.each(schemes)('%s without header type or seed: header none, no seed', (scheme) => {
+    expect(streamOf(linkOf[scheme]!('', ''))).toEqual({
+      network: 'kcp',
+      kcpSettings: { header: { type: 'none' } },
+    });
+  });
+
+  it.each(schemes)('%s with an upper-case header type', (scheme) => {
+    expect(streamOf(linkOf[scheme]!('WeChat-Video', 'k'))).toMatchObject({
+      kcpSettings: { header: { type: 'wechat-video' } },
+    });
+  });
+
+  it.each(
+    schemes.flatMap((scheme) =>
+      ['http', 'dns-over-carrier'].map((header) => [scheme, header] as const),
+    ),
+  )('%s with the unknown header type %s is refused', (scheme, header) => {
+    expect(readShareLink(linkOf[scheme]!(header, 'k'))).toBeUndefined();
+  });
+
+  it('keeps TLS over mKCP', () => {
+    const stream = streamOf(`vless://${uuid}@k.example:4000?type=kcp&security=tls&sni=s.example`);
+    expect(stream).toEqual({
+      network: 'kcp',
+      security: 'tls',
+      tlsSettings: { serverName: 's.example', allowInsecure: false },
+      kcpSettings: { header: { type: 'none' } },
+    });
+  });
+});
+
 describe('the xhttp "extra" parameter', () => {
   const deep = `${'%7B%22a%22%3A'.repeat(20_000)}1${'%7D'.repeat(20_000)}`;
 
