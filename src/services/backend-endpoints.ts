@@ -115,7 +115,7 @@ export function startConnection(
  * cannot reach another path. A lone surrogate (valid in JSON, not in UTF-8) becomes U+FFFD, as
  * URLs have it, instead of failing.
  */
-export function pathSegment(text: string): string {
+function pathSegment(text: string): string {
   return encodeURIComponent(text.replace(/\p{Cs}/gu, '\uFFFD'));
 }
 
