@@ -23,6 +23,7 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from '../src/platform/ports.ts';
+import { startFloodServer } from '../src/testing/flood-server.ts';
 import { ovpnProfile, type DemoRelay } from './demo-catalogue.ts';
 import { RelayListener, defaultRelayTiming } from './demo-relays.ts';
 import { NativeHost } from './native-host.ts';
@@ -208,6 +209,18 @@ describe('HTTP through the bridge', () => {
       expect((failure as HttpConnectionError).kind).toBe(kind);
     },
   );
+  it("holds the tab's answers to the body limit, failing with kind protocol", async () => {
+    const flood = await startFloodServer();
+    cleanups.push(() => flood.close());
+    const { platform } = await tab();
+    const failure = await platform.http
+      .create({ connectTimeoutMs: 2000 })
+      .send({ method: 'GET', url: flood.url, timeoutMs: 30_000 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpConnectionError);
+    expect((failure as HttpConnectionError).kind).toBe('protocol');
+    await flood.hungUp;
+  });
 });
 
 describe('sockets through the bridge', () => {

@@ -19,4 +19,18 @@ describe('settings', () => {
     for (const table of [backupKeyTableA, backupKeyTableB]) expect(table).toMatch(/^[0-9a-f]{64}$/);
     expect(backupKeyTableA).not.toBe(backupKeyTableB);
   });
+
+  it('caps answer bodies and the unpacked backup list far above any real answer', () => {
+    const demo = settingsFrom({});
+    expect(demo).toMatchObject({
+      httpBodyLimitBytes: 16 * 1024 * 1024,
+      backupInflatedLimitBytes: 32 * 1024 * 1024,
+    });
+    const built = settingsFrom({
+      VITE_TOVRA_HTTP_BODY_LIMIT: '65536',
+      VITE_TOVRA_BACKUP_INFLATED_LIMIT: '-1',
+    });
+    expect(built.httpBodyLimitBytes).toBe(65_536);
+    expect(built.backupInflatedLimitBytes).toBe(demo.backupInflatedLimitBytes);
+  });
 });

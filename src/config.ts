@@ -27,6 +27,13 @@ export interface Settings {
   relayLogin: string;
   /** Where the app's own sources appear in stack texts. */
   ownSourcePrefix: string;
+  /**
+   * The largest HTTP answer body a client takes, in bytes; far above any real answer, so that
+   * a runaway or hostile peer cannot fill the memory.
+   */
+  httpBodyLimitBytes: number;
+  /** The largest unpacked backup list, in bytes, for the same reason. */
+  backupInflatedLimitBytes: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -41,6 +48,14 @@ function pick(env: Env, key: string, fallback: string): string {
   const value = env[`VITE_TOVRA_${key}`];
   return value !== undefined && value !== '' ? value : fallback;
 }
+
+/** A positive whole number of bytes; anything else keeps the default. */
+function pickBytes(env: Env, key: string, fallback: number): number {
+  const value = env[`VITE_TOVRA_${key}`];
+  return value !== undefined && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : fallback;
+}
+
+const mebibyte = 1024 * 1024;
 
 export function settingsFrom(env: Env): Settings {
   const packageId = pick(env, 'PACKAGE_ID', 'app.tovra.vpn');
@@ -70,6 +85,8 @@ export function settingsFrom(env: Env): Settings {
     speedTestHost: pick(env, 'SPEED_TEST_HOST', 'speed.tovra.test'),
     relayLogin: pick(env, 'RELAY_LOGIN', 'vpn'),
     ownSourcePrefix: pick(env, 'SOURCE_PREFIX', '/src/'),
+    httpBodyLimitBytes: pickBytes(env, 'HTTP_BODY_LIMIT', 16 * mebibyte),
+    backupInflatedLimitBytes: pickBytes(env, 'BACKUP_INFLATED_LIMIT', 32 * mebibyte),
   };
 }
 

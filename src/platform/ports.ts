@@ -44,7 +44,10 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * Sends one request. An HTTP answer of any status resolves; a failure to get one (socket,
-   * TLS, protocol, time-out) rejects with `HttpConnectionError`.
+   * TLS, protocol, time-out) rejects with `HttpConnectionError`. A body longer than the body
+   * limit (the settings' `httpBodyLimitBytes` unless the platform is given another) is not an
+   * answer: reading stops as soon as the limit is passed, or at once when the announced length
+   * passes it, and the request rejects with kind 'protocol'.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
   close(): void;

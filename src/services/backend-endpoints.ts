@@ -2,6 +2,7 @@
 // (which the backup list carries in the same form).
 import { VpnServer } from '../models/server.ts';
 import { parseIsoDateTime } from './iso-date-time.ts';
+import { boundedJsonText } from './json-depth.ts';
 import type { TelemetryEvent } from './telemetry.ts';
 
 export type JsonObject = Record<string, unknown>;
@@ -41,8 +42,12 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/** A source's label: a text as it is, anything else as its JSON text. */
+function sourceText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  const text = boundedJsonText(value);
+  if (text === undefined) throw new TypeError('servers answer: a source nests too deeply');
+  return text;
 }
 
 function optionalFlag(answer: JsonObject, key: string): boolean {
@@ -63,7 +68,7 @@ export function serversFrom(answer: unknown): ServersAnswer {
   return {
     fetchedAt: time,
     servers: (servers as unknown[]).map((entry) => VpnServer.fromJson(entry)),
-    source: (sources as unknown[]).map(textOf).join(' + '),
+    source: (sources as unknown[]).map(sourceText).join(' + '),
   };
 }
 
@@ -105,9 +110,17 @@ export function startConnection(
   return backend._request('POST', '/v1/connections', body, undefined, false, startTimeoutMs);
 }
 
+/**
+ * One path segment holding `text`: the UTF-8 of its characters percent-encoded, so that it
+ * cannot reach another path. A lone surrogate (valid in JSON, not in UTF-8) becomes U+FFFD, as
+ * URLs have it, instead of failing.
+ */
+function pathSegment(text: string): string {
+  return encodeURIComponent(text.replace(/\p{Cs}/gu, '\uFFFD'));
+}
+
 export async function endConnection(backend: BackendRequests, id: string): Promise<void> {
-  // The id comes from the backend; encoded, it cannot reach another path.
-  await backend._request('DELETE', `/v1/connections/${encodeURIComponent(id)}`);
+  await backend._request('DELETE', `/v1/connections/${pathSegment(id)}`);
 }
 
 export async function sendEvents(

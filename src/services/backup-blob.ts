@@ -41,7 +41,21 @@ export function importBackupKey(settings: Settings = defaultSettings): Promise<C
   );
 }
 
-async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array<ArrayBuffer>> {
+/** Unpacking went past its limit and was stopped there. */
+export class InflatedSizeError extends Error {
+  readonly limitBytes: number;
+
+  constructor(limitBytes: number) {
+    super(`the unpacked content is larger than ${limitBytes} bytes`);
+    this.name = 'InflatedSizeError';
+    this.limitBytes = limitBytes;
+  }
+}
+
+async function drain(
+  stream: ReadableStream<Uint8Array>,
+  limitBytes: number,
+): Promise<Uint8Array<ArrayBuffer>> {
   // Read by hand and joined once: measurably quicker than Response.arrayBuffer() on big lists.
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -49,8 +63,14 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array<Arr
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
     length += value.length;
+    if (length > limitBytes) {
+      // Cancelling stops the producer too, so nothing past this chunk is ever made.
+      chunks.length = 0;
+      await reader.cancel().catch(() => undefined);
+      throw new InflatedSizeError(limitBytes);
+    }
+    chunks.push(value);
   }
   const bytes = new Uint8Array(length);
   let offset = 0;
@@ -64,13 +84,14 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array<Arr
 async function transform(
   stream: CompressionStream | DecompressionStream,
   bytes: Uint8Array<ArrayBuffer>,
+  limitBytes = Number.POSITIVE_INFINITY,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const writer = stream.writable.getWriter();
   // The write settles only as the output is read, so both run together; a failure of the
   // input side shows up on the reading side as well.
   const written = writer.write(bytes).then(() => writer.close());
   written.catch(() => undefined);
-  const output = await drain(stream.readable);
+  const output = await drain(stream.readable, limitBytes);
   await written;
   return output;
 }
@@ -79,8 +100,15 @@ export function gzipBytes(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<Ar
   return transform(new CompressionStream('gzip'), bytes);
 }
 
-export function gunzipBytes(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-  return transform(new DecompressionStream('gzip'), bytes);
+/**
+ * Unpacks gzip, streaming: past `limitBytes` of output it stops and fails with
+ * `InflatedSizeError`, so a small hostile input never grows past the limit in memory.
+ */
+export function gunzipBytes(
+  bytes: Uint8Array<ArrayBuffer>,
+  limitBytes?: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  return transform(new DecompressionStream('gzip'), bytes, limitBytes);
 }
 
 /**

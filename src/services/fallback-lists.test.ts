@@ -244,3 +244,36 @@ describe('FallbackLists.open', () => {
     await expect(lists().open(await make())).rejects.toThrow(message);
   });
 });
+
+describe('the unpacked size limit', () => {
+  const limit = 64 * 1024;
+  const capped = () =>
+    new FallbackLists({
+      http,
+      country: Promise.resolve(undefined),
+      settings: { ...settings, backupInflatedLimitBytes: limit },
+    });
+
+  /** The general lists, padded so that their JSON text is exactly `bytes` long. */
+  function padded(bytes: number): Record<string, unknown> {
+    const bare = JSON.stringify({ ...general, pad: '' }).length;
+    return { ...general, pad: 'x'.repeat(bytes - bare) };
+  }
+
+  it('opens content of exactly the limit and refuses one byte more', async () => {
+    const exact = padded(limit);
+    await expect(capped().open(await sealBackupBlob(exact, settings))).resolves.toEqual(exact);
+    await expect(capped().open(await sealBackupBlob(padded(limit + 1), settings))).rejects.toThrow(
+      new Error(`Backup list: the content is larger than ${limit} bytes unpacked`),
+    );
+  });
+
+  it("refuses a small document that unpacks past the settings' 32 MiB", async () => {
+    // About 64 KB sealed, 64 MiB unpacked.
+    const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+    store.put('v1', backupDocumentBody(await sealBackupPayload(new Uint8Array(bomb), settings)));
+    await expect(lists().fetch()).rejects.toThrow(
+      `Backup list: the content is larger than ${32 * 1024 * 1024} bytes unpacked`,
+    );
+  });
+});

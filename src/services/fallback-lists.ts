@@ -9,6 +9,7 @@ import {
   backupNonceLength,
   gunzipBytes,
   importBackupKey,
+  InflatedSizeError,
 } from './backup-blob.ts';
 
 const requestTimeoutMs = 15_000;
@@ -131,9 +132,15 @@ export class FallbackLists {
 
     let packed: Uint8Array<ArrayBuffer>;
     try {
-      packed = await gunzipBytes(compressed);
-    } catch {
-      throw new Error('Backup list: the content is not valid gzip');
+      packed = await gunzipBytes(compressed, this.#settings.backupInflatedLimitBytes);
+    } catch (error) {
+      if (error instanceof InflatedSizeError) {
+        throw new Error(
+          `Backup list: the content is larger than ${error.limitBytes} bytes unpacked`,
+          { cause: error },
+        );
+      }
+      throw new Error('Backup list: the content is not valid gzip', { cause: error });
     }
 
     let text: string;

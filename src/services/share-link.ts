@@ -10,6 +10,7 @@ import {
   validPort,
   type LinkUri,
 } from './link-uri.ts';
+import { nestsWithin } from './json-depth.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -209,6 +210,10 @@ function readVmessJson(body: string): Proxy | undefined {
     put('serviceName', path);
     put('mode', headerOrMode);
     put('authority', field('authority'));
+  } else if (network === 'kcp') {
+    // The common convention: "type" is the header's disguise, "path" carries the seed.
+    put('headerType', headerOrMode);
+    put('seed', path);
   } else {
     put('path', path);
     put('headerType', headerOrMode);
@@ -357,9 +362,23 @@ const networks: Readonly<Record<string, string>> = {
   httpupgrade: 'httpupgrade',
   xhttp: 'xhttp',
   splithttp: 'xhttp',
+  kcp: 'kcp',
 };
 
-/** Transport and security from the common query parameters (type, security, sni, host, ...). */
+/** What an mKCP packet header can be disguised as. */
+const kcpHeaders: ReadonlySet<string> = new Set([
+  'none',
+  'srtp',
+  'utp',
+  'wechat-video',
+  'dtls',
+  'wireguard',
+]);
+
+/**
+ * Transport and security from the common query parameters (type, security, sni, host, ...);
+ * undefined for a network, security or mKCP header this reader does not know.
+ */
 function streamSettings(params: Map<string, string>, defaultSecurity: string): Draft {
   const network = networks[(params.get('type') || 'tcp').toLowerCase()];
   const security = (params.get('security') || defaultSecurity).toLowerCase();
@@ -421,6 +440,12 @@ function streamSettings(params: Map<string, string>, defaultSecurity: string): D
     case 'httpupgrade':
       stream.httpupgradeSettings = { path: path ?? '/', host };
       break;
+    case 'kcp': {
+      const header = (params.get('headerType') || 'none').toLowerCase();
+      if (!kcpHeaders.has(header)) return undefined;
+      stream.kcpSettings = { header: { type: header }, seed: params.get('seed') || undefined };
+      break;
+    }
     case 'xhttp':
       stream.xhttpSettings = {
         path: path ?? '/',
@@ -437,12 +462,15 @@ function isTrue(value: string | undefined): boolean {
   return value === '1' || value?.toLowerCase() === 'true';
 }
 
-/** The xhttp "extra" parameter: a JSON object, or nothing. */
+/** The xhttp "extra" parameter: a JSON object, or nothing (also when it nests too deep). */
 function jsonObjectOf(text: string | undefined): Draft {
   if (text === undefined || text === '') return undefined;
   try {
     const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
+    return typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      nestsWithin(value)
       ? (value as Draft)
       : undefined;
   } catch {

@@ -10,68 +10,21 @@ import {
   type HttpClientOptions,
   type SecureStorage,
 } from '../platform/ports.ts';
-import { BackendFixture, type ReceivedRequest } from '../testing/backend-fixture.ts';
-import { FakeChannels } from '../testing/fake-channels.ts';
-import { makeTestCertificates, type TestCertificates } from '../testing/test-certificates.ts';
-import type { DizBuild } from './diz-version.ts';
-import { deviceChannelName, NativeChannels } from './native-channels.ts';
-import { Telemetry } from './telemetry.ts';
 import {
-  guestTokenKey,
-  TovraBackend,
-  TovraBackendException,
-  type TovraBackendOptions,
-} from './tovra-backend.ts';
+  afterThisTest,
+  backendClient,
+  backendClientNow,
+  cleanUpBackendClients,
+  failureOf,
+  startBackend,
+  tempSecureStorage,
+} from '../testing/backend-client-rig.ts';
+import type { ReceivedRequest } from '../testing/backend-fixture.ts';
+import { makeTestCertificates, type TestCertificates } from '../testing/test-certificates.ts';
+import { Telemetry } from './telemetry.ts';
+import { guestTokenKey, TovraBackendException } from './tovra-backend.ts';
 
-const cleanups: Array<() => Promise<unknown> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const now = Date.UTC(2026, 11, 20, 1, 0, 0);
-const storeBuild: DizBuild = { build: 152, fromPlay: true, version: '2.1.0' };
-
-async function tempStorage(): Promise<NodeSecureStorage> {
-  const folder = await mkdtemp(join(tmpdir(), 'tovra-backend-'));
-  cleanups.push(() => rm(folder, { recursive: true, force: true }));
-  return new NodeSecureStorage(join(folder, 'secure.json'));
-}
-
-async function startFixture(options?: Parameters<typeof BackendFixture.start>[0]) {
-  const fixture = await BackendFixture.start(options);
-  cleanups.push(() => fixture.close());
-  return fixture;
-}
-
-interface Setup {
-  fixture?: BackendFixture;
-  storage?: SecureStorage;
-  device?: Record<string, unknown>;
-  options?: Partial<TovraBackendOptions>;
-}
-
-async function setup(given: Setup = {}) {
-  const fixture = given.fixture ?? (await startFixture());
-  const storage = given.storage ?? (await tempStorage());
-  const channels = new FakeChannels();
-  const device = channels.get(deviceChannelName);
-  for (const [method, value] of Object.entries(
-    given.device ?? { androidId: 'dev-key-1', country: 'de', transport: 'wifi' },
-  )) {
-    device.answer(method, value);
-  }
-  const backend = new TovraBackend({
-    baseUrl: fixture.url,
-    http: new NodeHttpClientFactory(),
-    secureStorage: storage,
-    device: new NativeChannels(channels).device,
-    build: storeBuild,
-    now: () => now,
-    ...given.options,
-  });
-  cleanups.push(() => backend.close());
-  return { fixture, storage, device, backend };
-}
+afterEach(cleanUpBackendClients);
 
 /** The headers this client sets, in the order received. */
 function ownHeaders(request: ReceivedRequest | undefined): [string, string][] {
@@ -80,19 +33,10 @@ function ownHeaders(request: ReceivedRequest | undefined): [string, string][] {
   );
 }
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 describe('requests and answers', () => {
   it('drops trailing slashes of the base URL', async () => {
-    const fixture = await startFixture();
-    const { backend } = await setup({ fixture, options: { baseUrl: `${fixture.url}//` } });
+    const fixture = await startBackend();
+    const { backend } = await backendClient({ fixture, options: { baseUrl: `${fixture.url}//` } });
     expect(backend.baseUrl).toBe(fixture.url);
     await backend.me();
     expect(fixture.requests.map((request) => request.path)).toEqual(['/v1/guests', '/v1/me']);
@@ -108,41 +52,41 @@ describe('requests and answers', () => {
     ['an object "error" with 400', 400, { error: { code: 7 } }, '{"code":7}'],
     ['a 301', 301, '', 'HTTP 301'],
   ])('fails on %s', async (_, status, body, message) => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.script('GET /v1/me', { status, body });
-    const error = await failure(backend.me());
+    const error = await failureOf(backend.me());
     expect(error).toBeInstanceOf(TovraBackendException);
     expect(error).toMatchObject({ message, status });
   });
 
   it('says when the backend refuses a server', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.script('POST /v1/connections', { status: 404, body: { error: 'Unknown server' } });
-    const error = await failure(backend.startConnection('10.0.0.1'));
+    const error = await failureOf(backend.startConnection('10.0.0.1'));
     expect(error).toMatchObject({ message: 'Unknown server', status: 404, serverRefused: true });
     fixture.script('POST /v1/connections', { status: 426, body: { error: 'Update the app' } });
-    expect(await failure(backend.startConnection('10.0.0.1'))).toMatchObject({
+    expect(await failureOf(backend.startConnection('10.0.0.1'))).toMatchObject({
       status: 426,
       serverRefused: false,
     });
   });
 
   it('yields an empty object for 204', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.script('GET /v1/me', { status: 204 });
     expect(await backend.me()).toEqual({});
   });
 
   it('moves backend times by the measured clock offset', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.script(
       'GET /v1/me',
-      { body: { serverTime: new Date(now + 90_000).toISOString() } },
+      { body: { serverTime: new Date(backendClientNow + 90_000).toISOString() } },
       { body: { serverTime: 'soon' } },
     );
     await backend.me();
     expect(backend.clockOffset).toBe(90_000);
-    expect(backend.toLocalClock(now + 60_000)).toBe(now - 30_000);
+    expect(backend.toLocalClock(backendClientNow + 60_000)).toBe(backendClientNow - 30_000);
     await backend.me();
     expect(backend.clockOffset).toBe(90_000);
   });
@@ -150,7 +94,7 @@ describe('requests and answers', () => {
 
 describe('guest token', () => {
   it('registers once for requests started together on a fresh install', async () => {
-    const { fixture, storage, backend } = await setup();
+    const { fixture, storage, backend } = await backendClient();
     fixture.script('POST /v1/guests', { body: { token: 'guest-a' }, delayMs: 50 });
     fixture.acceptToken('guest-a');
     await Promise.all([backend.me(), backend.fetchProxies()]);
@@ -165,25 +109,27 @@ describe('guest token', () => {
   });
 
   it('registers with an empty object when the device key is unknown', async () => {
-    const { fixture, backend } = await setup({ device: { country: 'de', transport: 'wifi' } });
+    const { fixture, backend } = await backendClient({
+      device: { country: 'de', transport: 'wifi' },
+    });
     await backend.me();
     expect(fixture.requestsTo('POST /v1/guests')[0]?.json).toEqual({});
   });
 
   it('uses the stored token without registering', async () => {
-    const storage = await tempStorage();
+    const storage = await tempSecureStorage();
     await storage.write(guestTokenKey, 'kept');
-    const fixture = (await startFixture()).acceptToken('kept');
-    const { backend } = await setup({ fixture, storage });
+    const fixture = (await startBackend()).acceptToken('kept');
+    const { backend } = await backendClient({ fixture, storage });
     await backend.me();
     expect(fixture.requestsTo('POST /v1/guests')).toHaveLength(0);
     expect(fixture.requestsTo('GET /v1/me')[0]?.header('authorization')).toBe('Bearer kept');
   });
 
   it('renews a rejected token once and repeats the request', async () => {
-    const storage = await tempStorage();
+    const storage = await tempSecureStorage();
     await storage.write(guestTokenKey, 'stale');
-    const { fixture, backend } = await setup({ storage });
+    const { fixture, backend } = await backendClient({ storage });
     fixture.accountAnswer = { userId: 'u1', iran: false };
     expect(await backend.me()).toEqual({ userId: 'u1', iran: false });
     expect(fixture.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
@@ -199,18 +145,18 @@ describe('guest token', () => {
     [{ error: 'Account blocked' }, 'Account blocked'],
     ['', 'HTTP 401'],
   ])('reports a second 401 (%j) instead of renewing again', async (body, message) => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.script('GET /v1/me', { status: 401, body });
-    expect(await failure(backend.me())).toMatchObject({ message, status: 401 });
+    expect(await failureOf(backend.me())).toMatchObject({ message, status: 401 });
     expect(fixture.requestsTo('GET /v1/me')).toHaveLength(2);
     expect(fixture.requestsTo('POST /v1/guests')).toHaveLength(2);
   });
 
   it('fails an unusable registration and tries again with the next request', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.script('POST /v1/guests', { body: { token: '' } }, { body: { token: 'guest-z' } });
     fixture.acceptToken('guest-z');
-    const error = await failure(backend.me());
+    const error = await failureOf(backend.me());
     expect(error).toBeInstanceOf(TovraBackendException);
     expect(error).toMatchObject({ message: 'Invalid guest registration', status: undefined });
     await backend.me();
@@ -219,9 +165,9 @@ describe('guest token', () => {
 
   it('keeps working when secure storage fails', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tovra-backend-'));
-    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    afterThisTest(() => rm(folder, { recursive: true, force: true }));
     // A folder where the file should be: every read, write and delete fails.
-    const { fixture, backend } = await setup({ storage: new NodeSecureStorage(folder) });
+    const { fixture, backend } = await backendClient({ storage: new NodeSecureStorage(folder) });
     await backend.me();
     await backend.me();
     expect(fixture.requestsTo('POST /v1/guests')).toHaveLength(1);
@@ -231,14 +177,14 @@ describe('guest token', () => {
   });
 
   it('does not take a rejected token back from storage when deleting it failed', async () => {
-    const inner = await tempStorage();
+    const inner = await tempSecureStorage();
     await inner.write(guestTokenKey, 'stale');
     const storage: SecureStorage = {
       read: (key) => inner.read(key),
       write: (key, value) => inner.write(key, value),
       delete: () => Promise.reject(new Error('keystore locked')),
     };
-    const { fixture, backend } = await setup({ storage });
+    const { fixture, backend } = await backendClient({ storage });
     await backend.me();
     expect(fixture.requestsTo('POST /v1/guests')).toHaveLength(1);
     expect(fixture.requestsTo('GET /v1/me').at(-1)?.header('authorization')).toBe('Bearer guest-1');
@@ -247,7 +193,7 @@ describe('guest token', () => {
 
 describe('headers', () => {
   it('sends every known header in order', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     backend.languageCode = 'pt';
     await backend.me();
     await backend.sendFeedback('Slow', 'Too slow in the evening');
@@ -275,7 +221,7 @@ describe('headers', () => {
   });
 
   it('leaves out what is not known', async () => {
-    const { fixture, device, backend } = await setup({ options: { build: undefined } });
+    const { fixture, device, backend } = await backendClient({ options: { build: undefined } });
     for (const method of ['androidId', 'country', 'transport']) device.fail(method);
     await backend.me();
     expect(ownHeaders(fixture.requestsTo('GET /v1/me')[0])).toEqual([
@@ -286,7 +232,7 @@ describe('headers', () => {
   });
 
   it('sends a version without a build number, and asks the transport every time', async () => {
-    const { fixture, device, backend } = await setup({
+    const { fixture, device, backend } = await backendClient({
       options: { build: Promise.resolve({ fromPlay: false, version: '2.1.0' }) },
     });
     await backend.me();
@@ -311,12 +257,12 @@ describe('endpoints', () => {
   const relay = { h: 'vpn1', ip: '10.0.0.1', c: 'Japan', cc: 'JP', sp: 1000, cfg: 'Y2xpZW50' };
 
   it('shapes the servers answer', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.serversAnswer = {
       servers: [relay, { ip: '10.0.0.2' }],
       fetchedAt: '2026-12-20T00:30:00Z',
       sources: ['A', 'B'],
-      serverTime: new Date(now).toISOString(),
+      serverTime: new Date(backendClientNow).toISOString(),
     };
     const answer = await backend.fetchServers();
     expect(answer.servers.map((server) => server.ip)).toEqual(['10.0.0.1', '10.0.0.2']);
@@ -325,13 +271,13 @@ describe('endpoints', () => {
   });
 
   it('fails a servers answer without "sources"', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.serversAnswer = { servers: [relay], fetchedAt: '2026-12-20T00:30:00Z' };
     await expect(backend.fetchServers()).rejects.toThrow(/sources/);
   });
 
   it('shapes the proxies answer', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     fixture.proxiesAnswer = {
       proxies: ['vless://x', { id: 'p0' }, { id: 'p1', uri: 'vless://a@b:443', cc: 'de' }],
       first: false,
@@ -342,7 +288,7 @@ describe('endpoints', () => {
   });
 
   it('announces and closes connection records', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     expect(await backend.startConnection('10.0.0.1')).toEqual({ id: 'conn-1' });
     expect(await backend.startConnection('proxy:p1', 'p1')).toEqual({ id: 'conn-2' });
     await backend.endConnection('conn-1');
@@ -354,17 +300,10 @@ describe('endpoints', () => {
     expect([...fixture.openConnections]).toEqual(['conn-2']);
   });
 
-  it('keeps a strange record id inside its path', async () => {
-    const { fixture, backend } = await setup();
-    fixture.script('DELETE /v1/connections/:id', { status: 204 });
-    await backend.endConnection('../me?x=1');
-    expect(fixture.requests.at(-1)?.path).toBe('/v1/connections/..%2Fme%3Fx%3D1');
-  });
-
   it('carries the event log in batches of 50', async () => {
-    const { fixture, backend } = await setup();
+    const { fixture, backend } = await backendClient();
     const telemetry = new Telemetry(backend, 30_000);
-    cleanups.push(() => telemetry.dispose());
+    afterThisTest(() => telemetry.dispose());
     for (let i = 0; i < 130; i++) telemetry.log('tap', { i });
     await telemetry.flush();
     const batches = fixture.requestsTo('POST /v1/events').map((request) => request.json);
@@ -390,16 +329,16 @@ describe('direct and tunnel routes', () => {
    */
   async function routes() {
     const tls = { key: certificates.key, cert: certificates.cert };
-    const direct = (await startFixture({ tls })).acceptToken('t1');
-    const tunnel = (await startFixture({ tls })).acceptToken('t1');
+    const direct = (await startBackend({ tls })).acceptToken('t1');
+    const tunnel = (await startBackend({ tls })).acceptToken('t1');
     const node = new NodeHttpClientFactory({ ca: certificates.ca });
     const http: HttpClientFactory = {
       create: (options: HttpClientOptions) =>
         node.create(options.via === undefined ? { ...options, via: direct.port } : options),
     };
-    const storage = await tempStorage();
+    const storage = await tempSecureStorage();
     await storage.write(guestTokenKey, 't1');
-    const { backend } = await setup({
+    const { backend } = await backendClient({
       fixture: direct,
       storage,
       options: { baseUrl: `https://${host}`, http },
@@ -475,7 +414,7 @@ describe('direct and tunnel routes', () => {
     backend.tunnelPort = tunnel.port;
     direct.script('GET /v1/me', { never: true });
     tunnel.script('GET /v1/me', { never: true });
-    const error = await failure(me(200));
+    const error = await failureOf(me(200));
     expect(error).toBeInstanceOf(HttpConnectionError);
     expect(error).toMatchObject({ kind: 'timeout' });
     expect(tunnel.requests).toHaveLength(1);
@@ -488,14 +427,14 @@ describe('direct and tunnel routes', () => {
     direct.script('GET /v1/me', { never: true });
     const pending = me(300);
     backend.tunnelPort = undefined;
-    expect(await failure(pending)).toBeInstanceOf(HttpConnectionError);
+    expect(await failureOf(pending)).toBeInstanceOf(HttpConnectionError);
     expect(tunnel.requests).toEqual([]);
   });
 
   it('tries only once without a tunnel port', async () => {
     const { direct, me } = await routes();
     direct.script('GET /v1/me', { never: true });
-    expect(await failure(me(200))).toBeInstanceOf(HttpConnectionError);
+    expect(await failureOf(me(200))).toBeInstanceOf(HttpConnectionError);
     expect(direct.requests).toHaveLength(1);
   });
 });

@@ -24,6 +24,7 @@ import {
 } from './backend-endpoints.ts';
 import { channelOf, type DizBuild } from './diz-version.ts';
 import { parseIsoDateTime } from './iso-date-time.ts';
+import { boundedJsonText } from './json-depth.ts';
 import type { Transport } from './native-channels.ts';
 import type { TelemetryEvent } from './telemetry.ts';
 import { tunnelHttpClient } from './tunnel-http.ts';
@@ -85,6 +86,15 @@ function putHeader(headers: Headers, name: string, value: string): void {
   const index = headers.findIndex(([existing]) => existing.toLowerCase() === lower);
   if (index >= 0) headers[index] = [headers[index]?.[0] ?? name, value];
   else headers.push([name, value]);
+}
+
+/**
+ * Whether a token can be sent as "Bearer " + token: visible ASCII, with spaces or tabs only
+ * between visible characters. That is the header value grammar without its obsolete non-ASCII
+ * bytes, which HTTP stacks refuse as well.
+ */
+export function isHeaderSafeToken(token: string): boolean {
+  return /^[!-~](?:[ \t!-~]*[!-~])?$/.test(token);
 }
 
 function quietly<T>(promise: Promise<T | undefined>): Promise<T | undefined> {
@@ -275,7 +285,8 @@ export class TovraBackend {
     } catch {
       stored = undefined;
     }
-    if (stored !== undefined && stored !== '' && stored !== this.#rejectedToken) {
+    // A stored token that cannot be sent would fail every request before it left the phone.
+    if (stored !== undefined && isHeaderSafeToken(stored) && stored !== this.#rejectedToken) {
       this.#token = stored;
       return stored;
     }
@@ -296,7 +307,7 @@ export class TovraBackend {
       defaultTimeoutMs,
     );
     const token = this._decode(response)['token'];
-    if (typeof token !== 'string' || token === '') {
+    if (typeof token !== 'string' || !isHeaderSafeToken(token)) {
       throw new TovraBackendException('Invalid guest registration');
     }
     await this.#storage.write(guestTokenKey, token).catch(() => undefined);
@@ -347,13 +358,14 @@ export class TovraBackend {
       return value;
     }
     const error = isJsonObject(value) ? value['error'] : undefined;
-    if (error === undefined || error === null) {
-      throw new TovraBackendException(`HTTP ${status}`, status);
-    }
-    throw new TovraBackendException(
-      typeof error === 'string' ? error : JSON.stringify(error),
-      status,
-    );
+    // An "error" too deeply nested to write out has no readable text, like a missing one.
+    const text =
+      error === undefined || error === null
+        ? undefined
+        : typeof error === 'string'
+          ? error
+          : boundedJsonText(error);
+    throw new TovraBackendException(text ?? `HTTP ${status}`, status);
   }
 
   #route(viaTunnel: boolean, port: number): HttpClient {

@@ -91,6 +91,10 @@ function parse(text: string): unknown {
   }
 }
 
+function wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\uFFFD');
+}
+
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -286,8 +290,16 @@ export class BackendFixture {
         return { body: { id } };
       }
       case 'DELETE /v1/connections/:id': {
-        const id = decodeURIComponent(request.path.split('?')[0]?.split('/').pop() ?? '');
-        if (!this.openConnections.delete(id)) return { status: 404, body: { error: 'No record' } };
+        let id: string;
+        try {
+          id = decodeURIComponent(request.path.split('?')[0]?.split('/').pop() ?? '');
+        } catch {
+          return { status: 400, body: { error: 'Malformed record id' } };
+        }
+        // A URL carries a lone surrogate of an id as U+FFFD, so ids are matched in that form.
+        const open = [...this.openConnections].find((known) => wellFormed(known) === id);
+        if (open === undefined) return { status: 404, body: { error: 'No record' } };
+        this.openConnections.delete(open);
         return { status: 204 };
       }
       case 'POST /v1/events': {

@@ -1,8 +1,14 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VpnServer } from '../../models/server.ts';
+import { Store } from '../../services/store.ts';
 import { NodeFiles } from './files.ts';
+
+async function modeOf(path: string): Promise<string> {
+  return ((await stat(path)).mode & 0o7777).toString(8);
+}
 
 describe('NodeFiles', () => {
   let folder: string;
@@ -64,6 +70,56 @@ describe('NodeFiles', () => {
   it('fails to rename a missing file', async () => {
     await expect(files.rename(join(folder, 'none'), join(folder, 'target'))).rejects.toMatchObject({
       code: 'ENOENT',
+    });
+  });
+
+  describe('file modes', () => {
+    const proxy = new VpnServer({ ip: 'proxy:p1', xrayUri: 'vless://secret@p.example:443' });
+
+    it('creates the documents folder 0700 and writes the store\'s files 0600 through ".tmp"', async () => {
+      const documents = join(folder, 'data', 'documents');
+      const store = new Store(new NodeFiles(documents));
+      await store.saveProxies([proxy], true);
+      await store.saveServers([], Date.now(), 'test');
+      await store.savePreferences({ theme: 'dark' });
+      expect(await modeOf(join(folder, 'data'))).toBe('700');
+      expect(await modeOf(documents)).toBe('700');
+      expect((await readdir(documents)).sort()).toEqual([
+        'preferences.json',
+        'proxies.json',
+        'servers.json',
+      ]);
+      for (const name of ['preferences.json', 'proxies.json', 'servers.json']) {
+        expect(await modeOf(join(documents, name))).toBe('600');
+      }
+    });
+
+    it('tightens an existing loose folder, and replaces loose files and a leftover ".tmp"', async () => {
+      const documents = join(folder, 'documents');
+      await mkdir(documents);
+      await chmod(documents, 0o755);
+      for (const name of ['proxies.json', 'proxies.json.tmp']) {
+        await writeFile(join(documents, name), '{}');
+        await chmod(join(documents, name), 0o644);
+      }
+      await new Store(new NodeFiles(documents)).saveProxies([proxy], true);
+      expect(await modeOf(documents)).toBe('700');
+      expect(await modeOf(join(documents, 'proxies.json'))).toBe('600');
+      expect(await readdir(documents)).toEqual(['proxies.json']);
+    });
+
+    it('makes missing inner folders 0700', async () => {
+      await files.writeText(join(folder, 'a', 'b', 'c.txt'), 'x');
+      expect(await modeOf(join(folder, 'a'))).toBe('700');
+      expect(await modeOf(join(folder, 'a', 'b'))).toBe('700');
+      expect(await modeOf(join(folder, 'a', 'b', 'c.txt'))).toBe('600');
+    });
+
+    it('leaves a shared folder with the sticky bit as it is', async () => {
+      await chmod(folder, 0o1777);
+      await files.writeText(join(folder, 'state.json'), '{}');
+      expect(await modeOf(folder)).toBe('1777');
+      expect(await modeOf(join(folder, 'state.json'))).toBe('600');
     });
   });
 });

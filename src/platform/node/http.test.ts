@@ -4,6 +4,7 @@ import { createServer as createNetServer, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { once } from 'node:events';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFloodServer } from '../../testing/flood-server.ts';
 import { makeTestCertificates, type TestCertificates } from '../../testing/test-certificates.ts';
 import { HttpConnectionError, type HttpClient } from '../ports.ts';
 import { NodeHttpClientFactory } from './http.ts';
@@ -92,9 +93,12 @@ async function raw(onConnection: (socket: Socket) => void): Promise<number> {
 }
 
 function client(
-  options: { connectTimeoutMs?: number; via?: number; ca?: string } = {},
+  options: { connectTimeoutMs?: number; via?: number; ca?: string; bodyLimitBytes?: number } = {},
 ): HttpClient {
-  const factory = new NodeHttpClientFactory(options.ca === undefined ? {} : { ca: options.ca });
+  const factory = new NodeHttpClientFactory({
+    ...(options.ca === undefined ? {} : { ca: options.ca }),
+    ...(options.bodyLimitBytes === undefined ? {} : { bodyLimitBytes: options.bodyLimitBytes }),
+  });
   const made = factory.create({
     connectTimeoutMs: options.connectTimeoutMs ?? 5000,
     ...(options.via === undefined ? {} : { via: options.via }),
@@ -250,6 +254,68 @@ describe('NodeHttpClient over plain HTTP', () => {
     });
     expect(response.body).toBe('ok');
     expect(server.seen[0]?.rawHeaders.slice(0, 2)).toEqual(['Host', 'api.tovra.test:8080']);
+  });
+});
+
+describe('the body limit', () => {
+  const limit = 256 * 1024;
+
+  async function flood(options: Parameters<typeof startFloodServer>[0]) {
+    const server = await startFloodServer(options);
+    cleanups.push(() => server.close());
+    return server;
+  }
+
+  it('takes a body of exactly the limit', async () => {
+    const server = await flood({ bytes: limit });
+    const response = await client({ bodyLimitBytes: limit }).send({
+      method: 'GET',
+      url: server.url,
+      timeoutMs: 10_000,
+    });
+    expect(response.body).toHaveLength(limit);
+  });
+
+  it('stops reading an endless body and fails with kind protocol', async () => {
+    const server = await flood({});
+    const failure = await failureOf(
+      client({ bodyLimitBytes: limit }).send({ method: 'GET', url: server.url, timeoutMs: 10_000 }),
+    );
+    expect(failure.kind).toBe('protocol');
+    expect(failure.message).toBe(`the answer's body is larger than ${limit} bytes`);
+    // The client hung up instead of draining the rest.
+    await server.hungUp;
+  });
+
+  it.each([
+    ['chunked', { bytes: limit + 1, chunked: true }],
+    ['with its length announced', { bytes: limit + 1 }],
+  ])('refuses a body one byte past the limit, %s', async (_case, options) => {
+    const server = await flood(options);
+    const failure = await failureOf(
+      client({ bodyLimitBytes: limit }).send({ method: 'GET', url: server.url, timeoutMs: 10_000 }),
+    );
+    expect(failure.kind).toBe('protocol');
+  });
+
+  it('fails at once on an announced length past the limit, before any body arrives', async () => {
+    const server = await flood({ announce: 2 ** 40, bytes: 0 });
+    const failure = await failureOf(
+      client({ bodyLimitBytes: limit }).send({ method: 'GET', url: server.url, timeoutMs: 60_000 }),
+    );
+    expect(failure.kind).toBe('protocol');
+    await server.hungUp;
+  });
+
+  it("is the settings' 16 MiB unless given", async () => {
+    const server = await flood({});
+    const failure = await failureOf(
+      client().send({ method: 'GET', url: server.url, timeoutMs: 30_000 }),
+    );
+    expect(failure).toMatchObject({
+      kind: 'protocol',
+      message: `the answer's body is larger than ${16 * 1024 * 1024} bytes`,
+    });
   });
 });
 

@@ -12,6 +12,7 @@ import {
   rootCertificates,
   type ConnectionOptions,
 } from 'node:tls';
+import { settings } from '../../config.ts';
 import {
   HttpConnectionError,
   type HttpClient,
@@ -24,6 +25,8 @@ import {
 export interface NodeHttpClientFactoryOptions {
   /** Certificates (PEM) trusted in addition to the system's authorities, for test servers. */
   ca?: string | readonly string[];
+  /** The largest answer body taken, in bytes; default the settings' `httpBodyLimitBytes`. */
+  bodyLimitBytes?: number;
 }
 
 /** How far a connection got; an error is judged by the step it interrupted. */
@@ -172,12 +175,18 @@ function responseHeaders(response: IncomingMessage): Record<string, string> {
   return Object.fromEntries(headers);
 }
 
+function tooLarge(limit: number): HttpConnectionError {
+  return connectionError('protocol', `the answer's body is larger than ${limit} bytes`);
+}
+
 class NodeHttpClient implements HttpClient {
   readonly #plain: ClientAgent;
   readonly #secure: ClientAgent;
+  readonly #bodyLimit: number;
   #closed = false;
 
-  constructor(options: HttpClientOptions, ca: string[] | undefined) {
+  constructor(options: HttpClientOptions, ca: string[] | undefined, bodyLimit: number) {
+    this.#bodyLimit = bodyLimit;
     this.#plain = new ClientAgent(false, options.connectTimeoutMs, options.via, ca);
     this.#secure = new ClientAgent(true, options.connectTimeoutMs, options.via, ca);
   }
@@ -210,8 +219,25 @@ class NodeHttpClient implements HttpClient {
       outgoing.on('socket', (assigned) => (socket = assigned));
       outgoing.on('error', (error) => fail(classify(error, socket)));
       outgoing.on('response', (response) => {
+        const limit = this.#bodyLimit;
+        // An announced length past the limit fails before any of the body is read.
+        if (Number(response.headers['content-length'] ?? 0) > limit) {
+          fail(tooLarge(limit));
+          return;
+        }
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let length = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          length += chunk.length;
+          // Stops reading at once: the connection is destroyed and nothing more is kept.
+          if (length > limit) {
+            chunks.length = 0;
+            fail(tooLarge(limit));
+            return;
+          }
+          chunks.push(chunk);
+        });
         response.on('error', (error) => fail(classify(error, socket)));
         response.on('close', () => {
           if (!response.complete) fail(connectionError('socket', 'the answer was cut short'));
@@ -241,13 +267,15 @@ class NodeHttpClient implements HttpClient {
 /** HTTP/1.1 clients over Node's http module, each with its own connections. */
 export class NodeHttpClientFactory implements HttpClientFactory {
   readonly #ca: string[] | undefined;
+  readonly #bodyLimit: number;
 
   constructor(options: NodeHttpClientFactoryOptions = {}) {
     const extra = options.ca === undefined ? [] : [options.ca].flat();
     this.#ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+    this.#bodyLimit = options.bodyLimitBytes ?? settings.httpBodyLimitBytes;
   }
 
   create(options: HttpClientOptions): HttpClient {
-    return new NodeHttpClient(options, this.#ca);
+    return new NodeHttpClient(options, this.#ca, this.#bodyLimit);
   }
 }
