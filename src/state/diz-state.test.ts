@@ -292,6 +292,22 @@ describe('event-log debounce', () => {
     const stored = (await h.preferences())?.telemetry as { name: string }[];
     expect(stored.filter((event) => event.name === 'tick')).toHaveLength(10);
   });
+
+  it.each<[string, (state: DizHarness['state']) => void]>([
+    ['disposal', (state) => state.dispose()],
+    ['going to the background', (state) => state.setForeground(false)],
+  ])('writes the save it holds at once on %s, with the newest events', async (_label, leave) => {
+    const h = await started();
+    const { state } = h;
+    // Fake timers: the debounce itself cannot fire during the test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    state.telemetry.log('last_words', {});
+    expect(state.telemetrySaveTimer).toBeDefined();
+    leave(state);
+    await h.writesSettled();
+    const stored = (await h.preferences())?.telemetry as { name: string }[];
+    expect(stored.map((event) => event.name)).toContain('last_words');
+  });
 });
 
 describe('foreground and background', () => {
