@@ -13,6 +13,7 @@ import { DizState } from '../state/diz-state.ts';
 import { FakeChannels } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';
 import { FakeXray } from './fake-xray.ts';
+import { WriteGate } from './write-gate.ts';
 
 export interface DizHarnessOptions {
   /** Files in the documents folder before start-up: name to text, or to a value stored as JSON. */
@@ -47,6 +48,7 @@ export class DizHarness {
   readonly platform: CorePlatform;
   readonly settings: Settings;
   readonly state: DizState;
+  readonly #writes = new WriteGate();
 
   private constructor(folder: string, options: DizHarnessOptions, unreachable: string) {
     this.folder = folder;
@@ -56,7 +58,7 @@ export class DizHarness {
     this.xray = new FakeXray({ instant: options.instantEngines ?? false });
     this.channels.get(permissionChannelName).answer('request', true).answer('notifications', true);
     this.channels.get(deviceChannelName).answer('androidId', 'test-device').answer('country', 'DE');
-    this.platform = createNodePlatform({
+    const platform = createNodePlatform({
       documentsDirectory: this.documents,
       packageDetails: {
         packageName: 'app.tovra.vpn',
@@ -70,6 +72,11 @@ export class DizHarness {
       openVpn: this.openVpn.factory,
       xray: this.xray.factory,
     });
+    this.platform = {
+      ...platform,
+      files: this.#writes.files(platform.files),
+      secureStorage: this.#writes.secureStorage(platform.secureStorage),
+    };
     this.settings = {
       ...settingsFrom({}),
       backendBaseUrl: unreachable,
@@ -126,8 +133,14 @@ export class DizHarness {
     await this.state.store.settled();
   }
 
+  /**
+   * Disposes the state, lets its last writes land (disposal writes a pending save), then removes
+   * the folder; a write that a late operation asks for meanwhile is refused, not raced.
+   */
   async dispose(): Promise<void> {
     this.state.dispose();
+    await this.writesSettled();
+    await this.#writes.close();
     await rm(this.folder, { recursive: true, force: true });
   }
 }
