@@ -2,7 +2,6 @@
 // native channels and engines, and the backend and document store at addresses the test picks
 // (by default a loopback port nobody listens on, so every call fails at once).
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settingsFrom, type Settings } from '../config.ts';
@@ -13,6 +12,7 @@ import { DizState } from '../state/diz-state.ts';
 import { FakeChannels } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';
 import { FakeXray } from './fake-xray.ts';
+import { refusedPort } from './loopback-listeners.ts';
 import { WriteGate } from './write-gate.ts';
 
 export interface DizHarnessOptions {
@@ -27,16 +27,6 @@ export interface DizHarnessOptions {
   instantEngines?: boolean;
   /** Trusted certificates for HTTPS fixtures. */
   ca?: string;
-}
-
-/** A loopback port with no listener: connections to it are refused at once. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
 }
 
 export class DizHarness {
@@ -95,7 +85,7 @@ export class DizHarness {
       const text = typeof content === 'string' ? content : JSON.stringify(content);
       await writeFile(join(documents, name), text);
     }
-    const unreachable = `http://127.0.0.1:${await closedPort()}`;
+    const unreachable = `http://127.0.0.1:${await refusedPort()}`;
     return new DizHarness(folder, options, unreachable);
   }
 
