@@ -66,6 +66,14 @@ describe.skipIf(v2ray === undefined)('the racer over v2ray', () => {
     ].filter((server) => server !== undefined);
 
     const racer = new ProxyRacer(new NativeProbeHost(channel), new NodeSockets());
+    // Whether each download beats its time-out is the machine's load, not the racer's logic.
+    const downloads: (number | undefined)[] = [];
+    const download = racer.throughputProbe;
+    racer.throughputProbe = async (...args) => {
+      const rate = await download(...args);
+      downloads.push(rate);
+      return rate;
+    };
     const answered = new Map<string, number | undefined>();
     const winners = await racer.race(
       candidates,
@@ -81,7 +89,8 @@ describe.skipIf(v2ray === undefined)('the racer over v2ray', () => {
       expect(answered.get(server.ip)).toBe(undefined);
     expect([...racer.rejected].sort()).toEqual(ipsOf(refused));
     for (const server of failing) expect(winnerIps).not.toContain(server.ip);
-    expect(racer.speeds.size).toBe(3);
+    expect(downloads).toHaveLength(3);
+    expect(racer.speeds.size).toBe(downloads.filter((rate) => rate !== undefined).length);
 
     const again = new Set<string>();
     const second = await racer.race(

@@ -416,7 +416,9 @@ describe('direct and tunnel routes', () => {
    */
   function onFakeClock() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cleanups.push(() => vi.useRealTimers());
+    cleanups.push(() => {
+      vi.useRealTimers();
+    });
     return async (fixture: BackendFixture, requests: number, timeoutMs: number) => {
       await until(() => fixture.requests.length >= requests, 'the request');
       await vi.advanceTimersByTimeAsync(timeoutMs);
