@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { DizHarness } from '../testing/diz-harness.ts';
+import { until } from '../testing/until.ts';
 import { apiRouteOf } from './diz-state.ts';
 
 let harness: DizHarness | undefined;
@@ -315,17 +316,17 @@ describe('foreground and background', () => {
     backend = await startBackendFixture();
     const h = await started({ settings: { backendBaseUrl: backend.url } });
     const { state } = h;
-    await vi.waitUntil(() => backend!.requestsTo('GET /v1/me').length === 1);
+    await until(() => backend!.requestsTo('GET /v1/me').length === 1);
     state.promptDue = false;
 
     state.setForeground(false);
     expect(state.foreground).toBe(false);
-    await vi.waitUntil(() => backend!.events.length > 0);
+    await until(() => backend!.events.length > 0);
     expect(backend.events).toContainEqual(expect.objectContaining({ name: 'diz_open' }));
 
     state.setForeground(true);
     expect(state.promptDue).toBe(true);
-    await vi.waitUntil(() => backend!.requestsTo('GET /v1/me').length === 2);
+    await until(() => backend!.requestsTo('GET /v1/me').length === 2);
   });
 });
 
