@@ -5,14 +5,18 @@
 // bind it or, worse, a probe reaches another test's server.
 //
 // So these come from below the range from which systems hand out ports on demand (Linux from
-// 32768, most others from 49152), and each is claimed for the rest of the process with a lock
-// that other processes see: on Linux an abstract socket named after the port, which the system
-// frees when the process ends, however it ends.
+// 32768, most others from 49152), and each is claimed with a lock that other processes see: on
+// Linux an abstract socket named after the port, which the system frees when the process ends,
+// however it ends. The claim lasts far longer than any program takes to bind its ports (v2ray's
+// own start is given 5 s), then lapses, so that a long run does not use up the range.
 import { randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
+// Not the global timer: a test's fake clock must not end a claim early or keep it for ever.
+import { setTimeout as realTimeout } from 'node:timers';
 
 const firstPort = 20_000;
 const endPort = 32_000;
+const claimMs = 60_000;
 const lockPrefix = '\0tovra-test-port-';
 const claimed = new Set<number>();
 
@@ -27,14 +31,22 @@ function listenOn(server: Server, where: { port: number; host: string } | { path
   });
 }
 
-/** Takes the port's cross-process lock; false when another process holds it. */
-async function lock(port: number): Promise<boolean> {
-  if (process.platform !== 'linux') return true;
-  const holder = createServer();
-  const locked = await listenOn(holder, { path: `${lockPrefix}${port}` });
-  // Held until the process ends, without keeping it alive.
-  if (locked) holder.unref();
-  return locked;
+/** Claims the port for a while; false when this or another process holds it. */
+async function claim(port: number): Promise<boolean> {
+  if (claimed.has(port)) return false;
+  let holder: Server | undefined;
+  if (process.platform === 'linux') {
+    holder = createServer();
+    if (!(await listenOn(holder, { path: `${lockPrefix}${port}` }))) return false;
+    // Held without keeping the process alive.
+    holder.unref();
+  }
+  claimed.add(port);
+  realTimeout(() => {
+    claimed.delete(port);
+    holder?.close();
+  }, claimMs).unref();
+  return true;
 }
 
 async function isFree(port: number): Promise<boolean> {
@@ -44,15 +56,13 @@ async function isFree(port: number): Promise<boolean> {
   return free;
 }
 
-/** `count` different loopback ports that no one listens on and no test process hands out again. */
+/** `count` different loopback ports that no one listens on, claimed against other test processes. */
 export async function freePorts(count: number): Promise<number[]> {
   const ports: number[] = [];
   for (let tries = 0; ports.length < count; tries++) {
     if (tries > count * 100) throw new Error(`no ${count} free ports in ${firstPort}-${endPort}`);
     const port = randomInt(firstPort, endPort);
-    if (claimed.has(port) || !(await lock(port))) continue;
-    claimed.add(port);
-    if (await isFree(port)) ports.push(port);
+    if ((await claim(port)) && (await isFree(port))) ports.push(port);
   }
   return ports;
 }
