@@ -2,7 +2,7 @@
 // demo relays: what a tab sees when it taps connect, reloads, and disconnects.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { bridgePlatformOn } from '../src/platform/bridge/bridge-platform.ts';
 import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
 import { AndroidVpnClient, DizVpnState, VpnAttemptResult } from '../src/services/android-vpn.ts';
 import { NativeChannels } from '../src/services/native-channels.ts';
+import { refusedPort } from '../src/testing/loopback-listeners.ts';
 import { relayJson, type DemoRelay, type RelayBehaviour } from './demo-catalogue.ts';
 import { RelayListener, defaultRelayTiming } from './demo-relays.ts';
 import { NativeHost } from './native-host.ts';
@@ -54,17 +55,9 @@ async function relay(behaviour: RelayBehaviour): Promise<VpnServer> {
   const listener = new RelayListener(demo, defaultRelayTiming);
   await listener.start();
   cleanups.push(() => listener.stop());
-  // A refusing relay has no listener; its port is one nobody listens on any more.
-  const port = behaviour === 'refusing' ? await closedPort() : listener.port;
+  // A refusing relay has no listener: its port is one nobody listens on.
+  const port = behaviour === 'refusing' ? await refusedPort() : listener.port;
   return VpnServer.fromJson(relayJson(demo, port));
-}
-
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** A new app process in a new tab: its own bridge and its own tunnel client. */

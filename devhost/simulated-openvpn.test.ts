@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OpenVpnStage, OpenVpnStatus } from '../src/platform/ports.ts';
 import { ovpnProfile, type DemoRelay, type RelayBehaviour } from './demo-catalogue.ts';
+import { refusedPort } from '../src/testing/loopback-listeners.ts';
 import { RelayListener, type RelayTiming } from './demo-relays.ts';
 import { SimulatedOpenVpn } from './simulated-openvpn.ts';
 
@@ -117,7 +118,7 @@ describe('the simulated OpenVPN engine against real relay listeners', () => {
   );
 
   it('a relay that refuses the connection is an error', async () => {
-    const port = await closedPort();
+    const port = await refusedPort();
     const openVpn = engine();
     const seen = new Recorder(openVpn);
     await openVpn.connect(request(port));
@@ -193,11 +194,3 @@ describe('the simulated OpenVPN engine against real relay listeners', () => {
     expect(openVpn.stage).toBe('disconnected');
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -39,8 +39,9 @@ const relay = (ip: string, port: number, score: number): Relay => ({
 
 describe('tcpRoundTrip', () => {
   it('times the handshake in whole milliseconds and sends nothing', async () => {
-    const listener = await keep(acceptingListener());
-    const trip = await tcpRoundTrip(sockets, '127.0.0.1', listener.port, 1800);
+    // Not on 127.0.0.1, where other tests' clients may still knock on a port they used.
+    const listener = await keep(acceptingListener('127.0.0.2'));
+    const trip = await tcpRoundTrip(sockets, '127.0.0.2', listener.port, 1800);
     expect(Number.isInteger(trip)).toBe(true);
     expect(trip).toBeGreaterThanOrEqual(1);
     await new Promise((resolve) => setTimeout(resolve, 20));

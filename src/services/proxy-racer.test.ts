@@ -12,6 +12,7 @@ import {
   type ScriptedHostOptions,
   type ScriptedProxy,
 } from '../testing/scripted-probe-host.ts';
+import { freePorts } from '../testing/free-ports.ts';
 import { downloadHead, status204, type HttpAnswer } from '../testing/socks5-fixture.ts';
 import { until } from '../testing/until.ts';
 import { ProxyRacer, type ProxyWinner } from './proxy-racer.ts';
@@ -60,7 +61,11 @@ function racerWith(
 ): { racer: ProxyRacer; probeHost: ScriptedProbeHost } {
   const probeHost = new ScriptedProbeHost(script, options);
   host = probeHost;
-  return { racer: new ProxyRacer(probeHost, sockets), probeHost };
+  const racer = new ProxyRacer(probeHost, sockets);
+  // The probe host binds the ports after the racer let them go: ports no other test process is
+  // handed meanwhile, so that its start never fails for another test's listener.
+  racer._freePorts = freePorts;
+  return { racer, probeHost };
 }
 
 /** A proxy whose 204 waits for `gate`; its download, for `download` if given, is `bytes` long. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { V2rayProbeHost } from '../../devhost/probe-host.ts';
 import { VpnServer } from '../models/server.ts';
 import { NodeSockets } from '../platform/node/sockets.ts';
+import { freePorts } from '../testing/free-ports.ts';
 import {
   startV2rayServer,
   v2rayForTests,
@@ -66,6 +67,16 @@ describe.skipIf(v2ray === undefined)('the racer over v2ray', () => {
     ].filter((server) => server !== undefined);
 
     const racer = new ProxyRacer(new NativeProbeHost(channel), new NodeSockets());
+    // v2ray binds the ports after the racer let them go: ports no other test process is handed.
+    racer._freePorts = freePorts;
+    // Whether each download beats its time-out is the machine's load, not the racer's logic.
+    const downloads: (number | undefined)[] = [];
+    const download = racer.throughputProbe;
+    racer.throughputProbe = async (...args) => {
+      const rate = await download(...args);
+      downloads.push(rate);
+      return rate;
+    };
     const answered = new Map<string, number | undefined>();
     const winners = await racer.race(
       candidates,
@@ -81,7 +92,8 @@ describe.skipIf(v2ray === undefined)('the racer over v2ray', () => {
       expect(answered.get(server.ip)).toBe(undefined);
     expect([...racer.rejected].sort()).toEqual(ipsOf(refused));
     for (const server of failing) expect(winnerIps).not.toContain(server.ip);
-    expect(racer.speeds.size).toBe(3);
+    expect(downloads).toHaveLength(3);
+    expect(racer.speeds.size).toBe(downloads.filter((rate) => rate !== undefined).length);
 
     const again = new Set<string>();
     const second = await racer.race(

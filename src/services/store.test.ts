@@ -146,6 +146,15 @@ describe('Store', () => {
     expect((await store.loadServers()).source).toBe('two');
   });
 
+  it('is settled only when no write is left, also one queued while it waited', async () => {
+    void store.savePreferences({ rated: false });
+    const settling = store.settled();
+    void store.savePreferences({ rated: true });
+    await settling;
+    expect(await text('preferences.json')).toBe('{"rated":true}');
+    expect(await readdir(folder)).toEqual(['preferences.json']);
+  });
+
   it('rejects a save whose data cannot be encoded, and writes nothing', async () => {
     const saving = store.savePreferences({ count: 1n });
     const next = store.savePreferences({ count: 1 });

@@ -92,9 +92,16 @@ export class Store {
     });
   }
 
-  /** Settles once every write queued so far has finished, whatever its outcome. */
-  settled(): Promise<void> {
-    return this.#queue;
+  /**
+   * Settles once no write is queued or running, whatever their outcomes: writes queued while it
+   * waits are waited for too.
+   */
+  async settled(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this.#queue;
+      await tail;
+    } while (tail !== this.#queue);
   }
 
   async loadPreferences(): Promise<Record<string, unknown>> {

@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Telemetry, type EventSink, type TelemetryEvent } from './telemetry.ts';
 
-/** A sink that records batches and fails while `down` is set. */
+/** A sink that records batches, fails while `down` is set, and while `hold` is set keeps each
+ * send open until the test releases it. */
 class RecordingSink implements EventSink {
   readonly batches: string[][] = [];
   down = false;
-  #held: (() => void) | undefined;
   hold = false;
+  readonly #held: (() => void)[] = [];
 
   async sendEvents(events: readonly TelemetryEvent[]): Promise<void> {
     this.batches.push(events.map((event) => event.name));
-    if (this.hold) await new Promise<void>((resolve) => (this.#held = resolve));
+    if (this.hold) await new Promise<void>((resolve) => this.#held.push(resolve));
     if (this.down) throw new Error('backend unreachable');
   }
 
+  /** Lets the oldest held send answer. */
   release(): void {
-    this.#held?.();
+    this.#held.shift()?.();
   }
 }
 
@@ -135,6 +137,70 @@ describe('batches', () => {
     await first;
     expect(telemetry.sending).toBe(false);
     expect(names()).toEqual(range(0, 5));
+  });
+
+  describe('after a slow send of 30 succeeds', () => {
+    /** Starts a held send of e0..e29, then logs `logged` while it is in flight. */
+    function slowSend(logged: (log: ReturnType<typeof setup>) => void) {
+      const log = setup();
+      log.logMany(30);
+      log.sink.hold = true;
+      const sending = log.telemetry.flush();
+      // Only that first send is held; later ones answer at once.
+      log.sink.hold = false;
+      logged(log);
+      return { ...log, sending };
+    }
+    const sizes = (sink: RecordingSink) => sink.batches.map((batch) => batch.length);
+
+    it('sends the 60 logged meanwhile at once, although their 2 s flush came while it was busy', async () => {
+      const { sink, telemetry, sending } = slowSend(({ logMany }) => logMany(60, 30));
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(sizes(sink)).toEqual([30]);
+      sink.release();
+      await sending;
+      expect(sizes(sink)).toEqual([30, 50, 10]);
+      expect(sink.batches.flat()).toEqual(range(0, 90));
+      expect(telemetry.buffered).toEqual([]);
+    });
+
+    it.each<[string, (log: ReturnType<typeof setup>) => void, number, number]>([
+      // label, logged during the send, time the send takes, delay after it ends
+      [
+        'a soon event whose 2 s flush was skipped',
+        (l) => l.telemetry.log('s', {}, true),
+        3_000,
+        2_000,
+      ],
+      ['20 events whose 2 s flush was skipped', (l) => l.logMany(20, 30), 3_000, 2_000],
+      ['an event whose 30 s flush was skipped', (l) => l.telemetry.log('s', {}), 31_000, 2_000],
+      [
+        'an event asked to leave by a flush while busy',
+        (l) => {
+          l.telemetry.log('s', {});
+          void l.telemetry.flush();
+        },
+        1_000,
+        2_000,
+      ],
+      ['an event whose 30 s timer still runs', (l) => l.telemetry.log('s', {}), 1_000, 29_000],
+    ])(
+      'sends %s on a timer after it, not at a later log',
+      async (_label, logged, sendMs, delayMs) => {
+        const { sink, telemetry, sending } = slowSend(logged);
+        const waiting = telemetry.buffered.length;
+        await vi.advanceTimersByTimeAsync(sendMs);
+        sink.release();
+        await sending;
+        expect(sizes(sink)).toEqual([30]);
+        expect(telemetry.flushScheduled).toBe(true);
+        await vi.advanceTimersByTimeAsync(delayMs - 1);
+        expect(sizes(sink)).toEqual([30]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(sizes(sink)).toEqual([30, waiting]);
+        expect(telemetry.buffered).toEqual([]);
+      },
+    );
   });
 
   it('drops the oldest event beyond 200', () => {

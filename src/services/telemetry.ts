@@ -45,6 +45,8 @@ export class Telemetry {
   #buffer: TelemetryEvent[] = [];
   #timer: Timer | undefined = undefined;
   #sending = false;
+  /** A flush was asked for (by its timer or a caller) while a batch was on its way. */
+  #missed = false;
   #disposed = false;
 
   constructor(sink: EventSink, periodMs: number, now: () => number = () => Date.now()) {
@@ -85,11 +87,21 @@ export class Telemetry {
     }
   }
 
-  /** Sends one batch now; a failed batch goes back to the front of the buffer. Never throws. */
+  /**
+   * Sends one batch now; a failed batch goes back to the front of the buffer. Never throws.
+   * After a successful send the rest goes on at once when a full batch is waiting (so a backlog
+   * leaves back to back) and otherwise on a timer, so that no event waits for a later log.
+   */
   async flush(): Promise<void> {
     this.#cancel();
-    if (this.#sending || this.#buffer.length === 0) return;
+    if (this.#sending) {
+      // Its timer is gone now; the send in flight arms another when it ends.
+      this.#missed = true;
+      return;
+    }
+    if (this.#buffer.length === 0) return;
     this.#sending = true;
+    this.#missed = false;
     const batch = this.#buffer.splice(0, batchSize);
     let sent = false;
     try {
@@ -103,8 +115,14 @@ export class Telemetry {
       this.#sending = false;
     }
     this.onChanged?.();
-    // A full batch means more may be waiting: send it now rather than at the next timer.
-    if (sent && batch.length === batchSize && this.#buffer.length > 0) await this.flush();
+    const left = this.#buffer.length;
+    if (!sent || left === 0) return;
+    if (left >= batchSize || batch.length === batchSize) {
+      await this.flush();
+    } else if (this.#timer === undefined) {
+      // A flush skipped during the send is overdue: the short delay, not the full period.
+      this.#schedule(this.#missed || left >= soonThreshold ? soonDelayMs : this.#periodMs);
+    }
   }
 
   /** Takes the stored "telemetry" value back; those events go out before newer ones. */

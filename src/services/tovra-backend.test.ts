@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClientFactory } from '../platform/node/http.ts';
 import { NodeSecureStorage } from '../platform/node/secure-storage.ts';
 import {
@@ -19,8 +19,9 @@ import {
   startBackend,
   tempSecureStorage,
 } from '../testing/backend-client-rig.ts';
-import type { ReceivedRequest } from '../testing/backend-fixture.ts';
+import type { BackendFixture, ReceivedRequest } from '../testing/backend-fixture.ts';
 import { makeTestCertificates, type TestCertificates } from '../testing/test-certificates.ts';
+import { until } from '../testing/until.ts';
 import { Telemetry } from './telemetry.ts';
 import { guestTokenKey, TovraBackendException } from './tovra-backend.ts';
 
@@ -327,6 +328,21 @@ describe('direct and tunnel routes', () => {
    * The backend at https://api.tovra.test: the direct route reaches it on one loopback port
    * (standing in for the phone's own network), the tunnel route on another.
    */
+  /**
+   * Time-outs on a fake clock, so that a loaded machine cannot run one out before the request
+   * has even arrived: `expire` ends the attempt on a route only once its fixture has it.
+   */
+  function onFakeClock() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    afterThisTest(() => {
+      vi.useRealTimers();
+    });
+    return async (fixture: BackendFixture, requests: number, timeoutMs: number) => {
+      await until(() => fixture.requests.length >= requests, 'the request');
+      await vi.advanceTimersByTimeAsync(timeoutMs);
+    };
+  }
+
   async function routes() {
     const tls = { key: certificates.key, cert: certificates.cert };
     const direct = (await startBackend({ tls })).acceptToken('t1');
@@ -362,7 +378,10 @@ describe('direct and tunnel routes', () => {
     backend.tunnelPort = tunnel.port;
     direct.script('GET /v1/me', { never: true });
     tunnel.accountAnswer = { userId: 'via-tunnel' };
-    expect(await me(300)).toEqual({ userId: 'via-tunnel' });
+    const expire = onFakeClock();
+    const answer = me(300);
+    await expire(direct, 1, 300);
+    expect(await answer).toEqual({ userId: 'via-tunnel' });
     const repeated = tunnel.requests[0];
     expect(repeated?.tlsServerName).toBe(host);
     expect(repeated?.header('host')).toBe(host);
@@ -378,7 +397,11 @@ describe('direct and tunnel routes', () => {
     const { direct, tunnel, backend, me } = await routes();
     backend.tunnelPort = tunnel.port;
     direct.script('GET /v1/me', { never: true }, () => undefined);
-    await me(300);
+    const expire = onFakeClock();
+    const first = me(300);
+    await expire(direct, 1, 300);
+    await first;
+    vi.useRealTimers();
     expect(backend.preferTunnel).toBe(true);
     await tunnel.close();
     await me();
@@ -391,7 +414,10 @@ describe('direct and tunnel routes', () => {
     const { direct, tunnel, backend, me } = await routes();
     backend.tunnelPort = tunnel.port;
     direct.script('GET /v1/me', { never: true });
-    await me(300);
+    const expire = onFakeClock();
+    const first = me(300);
+    await expire(direct, 1, 300);
+    await first;
     backend.tunnelPort = tunnel.port;
     expect(backend.preferTunnel).toBe(true);
     backend.tunnelPort = undefined;
@@ -414,7 +440,11 @@ describe('direct and tunnel routes', () => {
     backend.tunnelPort = tunnel.port;
     direct.script('GET /v1/me', { never: true });
     tunnel.script('GET /v1/me', { never: true });
-    const error = await failureOf(me(200));
+    const expire = onFakeClock();
+    const failing = failureOf(me(200));
+    await expire(direct, 1, 200);
+    await expire(tunnel, 1, 200);
+    const error = await failing;
     expect(error).toBeInstanceOf(HttpConnectionError);
     expect(error).toMatchObject({ kind: 'timeout' });
     expect(tunnel.requests).toHaveLength(1);
@@ -434,7 +464,10 @@ describe('direct and tunnel routes', () => {
   it('tries only once without a tunnel port', async () => {
     const { direct, me } = await routes();
     direct.script('GET /v1/me', { never: true });
-    expect(await failureOf(me(200))).toBeInstanceOf(HttpConnectionError);
+    const expire = onFakeClock();
+    const failing = failureOf(me(200));
+    await expire(direct, 1, 200);
+    expect(await failing).toBeInstanceOf(HttpConnectionError);
     expect(direct.requests).toHaveLength(1);
   });
 });

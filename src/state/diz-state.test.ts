@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { DizHarness } from '../testing/diz-harness.ts';
+import { until } from '../testing/until.ts';
 import { apiRouteOf } from './diz-state.ts';
 
 let harness: DizHarness | undefined;
@@ -292,6 +293,22 @@ describe('event-log debounce', () => {
     const stored = (await h.preferences())?.telemetry as { name: string }[];
     expect(stored.filter((event) => event.name === 'tick')).toHaveLength(10);
   });
+
+  it.each<[string, (state: DizHarness['state']) => void]>([
+    ['disposal', (state) => state.dispose()],
+    ['going to the background', (state) => state.setForeground(false)],
+  ])('writes the save it holds at once on %s, with the newest events', async (_label, leave) => {
+    const h = await started();
+    const { state } = h;
+    // Fake timers: the debounce itself cannot fire during the test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    state.telemetry.log('last_words', {});
+    expect(state.telemetrySaveTimer).toBeDefined();
+    leave(state);
+    await h.writesSettled();
+    const stored = (await h.preferences())?.telemetry as { name: string }[];
+    expect(stored.map((event) => event.name)).toContain('last_words');
+  });
 });
 
 describe('foreground and background', () => {
@@ -299,17 +316,17 @@ describe('foreground and background', () => {
     backend = await startBackendFixture();
     const h = await started({ settings: { backendBaseUrl: backend.url } });
     const { state } = h;
-    await vi.waitUntil(() => backend!.requestsTo('GET /v1/me').length === 1);
+    await until(() => backend!.requestsTo('GET /v1/me').length === 1);
     state.promptDue = false;
 
     state.setForeground(false);
     expect(state.foreground).toBe(false);
-    await vi.waitUntil(() => backend!.events.length > 0);
+    await until(() => backend!.events.length > 0);
     expect(backend.events).toContainEqual(expect.objectContaining({ name: 'diz_open' }));
 
     state.setForeground(true);
     expect(state.promptDue).toBe(true);
-    await vi.waitUntil(() => backend!.requestsTo('GET /v1/me').length === 2);
+    await until(() => backend!.requestsTo('GET /v1/me').length === 2);
   });
 });
 

@@ -199,6 +199,8 @@ export class DizState {
   setForeground(foreground: boolean): void {
     this.foreground = foreground;
     if (!foreground) {
+      // The app may be ended in the background without notice: the newest events go to disk now.
+      this._savePendingPreferences();
       void this.telemetry.flush();
       return;
     }
@@ -231,8 +233,8 @@ export class DizState {
     if (this.catalogTimer !== undefined) clearInterval(this.catalogTimer);
     this.catalogTimer = undefined;
     this._cancelHealTimer();
-    if (this.telemetrySaveTimer !== undefined) clearTimeout(this.telemetrySaveTimer);
-    this.telemetrySaveTimer = undefined;
+    // A save the debounce still holds carries the newest events; it is written, not dropped.
+    this._savePendingPreferences();
     this.#telemetry?.dispose();
     this.backend.close();
     this.#listeners.clear();
@@ -307,6 +309,14 @@ export class DizState {
       this.telemetrySaveTimer = undefined;
       if (!this.disposed) void this._savePreferences();
     }, telemetrySaveDelayMs);
+  }
+
+  /** Writes at once a save the event-log debounce is waiting to make. */
+  _savePendingPreferences(): void {
+    if (this.telemetrySaveTimer === undefined) return;
+    clearTimeout(this.telemetrySaveTimer);
+    this.telemetrySaveTimer = undefined;
+    void this._savePreferences();
   }
 
   _cancelHealTimer(): void {

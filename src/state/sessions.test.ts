@@ -11,6 +11,7 @@ import {
   type ScriptedAnswer,
 } from '../testing/backend-fixture.ts';
 import { DizHarness, type DizHarnessOptions } from '../testing/diz-harness.ts';
+import { until } from '../testing/until.ts';
 import type { DizState } from './diz-state.ts';
 import type { SessionReason } from './sessions.ts';
 
@@ -105,7 +106,7 @@ describe('before each attempt', () => {
     backend.script('POST /v1/connections', { never: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const access = state._beginBackendSession(relayJp);
-    await vi.waitUntil(() => backend.requestsTo('POST /v1/connections').length === 1);
+    await until(() => backend.requestsTo('POST /v1/connections').length === 1);
     await vi.advanceTimersByTimeAsync(6_000);
     expect(await access).toBe('granted');
     expect(state.backendConnectionId).toBeUndefined();
@@ -354,7 +355,7 @@ describe('ending a session', () => {
     Object.assign(state, { sessionOpen: true, backendConnectionId: 'rec 1/x' });
     state._endSession({ reason: 'user' });
     expect(state.backendConnectionId).toBeUndefined();
-    await vi.waitUntil(() => deletes().length === 1);
+    await until(() => deletes().length === 1);
     expect(deletes()).toEqual(['/v1/connections/rec%201%2Fx']);
   });
 
@@ -402,7 +403,7 @@ describe('the late record through a proxy tunnel', () => {
     expect((await h.preferences())?.session).toMatchObject({ backendId: 'conn-1' });
 
     state._endSession({ reason: 'user' });
-    await vi.waitUntil(() => deletes().length === 1);
+    await until(() => deletes().length === 1);
     expect(deletes()).toEqual(['/v1/connections/conn-1']);
   });
 
@@ -441,7 +442,7 @@ describe('the late record through a proxy tunnel', () => {
     await late;
     expect(state.backendConnectionId).toBe(before.id);
     expect(state.session).toEqual(before.session);
-    await vi.waitUntil(() => deletes().length === 1);
+    await until(() => deletes().length === 1);
     expect(deletes()).toEqual(['/v1/connections/late-1']);
   });
 });
@@ -535,7 +536,7 @@ describe('adopting a tunnel that outlived the app', () => {
     state._endSession({ reason: 'user' });
     expect(harness?.events('session_end')[0]?.props.seconds).toBeGreaterThanOrEqual(600);
     expect(state.goodSessions).toBe(1);
-    await vi.waitUntil(() => deletes().length === 1);
+    await until(() => deletes().length === 1);
     expect(deletes()).toEqual(['/v1/connections/rec-7']);
   });
 

@@ -2,7 +2,6 @@
 // native channels and engines, and the backend and document store at addresses the test picks
 // (by default a loopback port nobody listens on, so every call fails at once).
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settingsFrom, type Settings } from '../config.ts';
@@ -13,6 +12,8 @@ import { DizState } from '../state/diz-state.ts';
 import { FakeChannels } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';
 import { FakeXray } from './fake-xray.ts';
+import { refusedPort } from './loopback-listeners.ts';
+import { WriteGate } from './write-gate.ts';
 
 export interface DizHarnessOptions {
   /** Files in the documents folder before start-up: name to text, or to a value stored as JSON. */
@@ -28,16 +29,6 @@ export interface DizHarnessOptions {
   ca?: string;
 }
 
-/** A loopback port with no listener: connections to it are refused at once. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
 export class DizHarness {
   readonly folder: string;
   readonly documents: string;
@@ -47,6 +38,7 @@ export class DizHarness {
   readonly platform: CorePlatform;
   readonly settings: Settings;
   readonly state: DizState;
+  readonly #writes = new WriteGate();
 
   private constructor(folder: string, options: DizHarnessOptions, unreachable: string) {
     this.folder = folder;
@@ -56,7 +48,7 @@ export class DizHarness {
     this.xray = new FakeXray({ instant: options.instantEngines ?? false });
     this.channels.get(permissionChannelName).answer('request', true).answer('notifications', true);
     this.channels.get(deviceChannelName).answer('androidId', 'test-device').answer('country', 'DE');
-    this.platform = createNodePlatform({
+    const platform = createNodePlatform({
       documentsDirectory: this.documents,
       packageDetails: {
         packageName: 'app.tovra.vpn',
@@ -70,6 +62,11 @@ export class DizHarness {
       openVpn: this.openVpn.factory,
       xray: this.xray.factory,
     });
+    this.platform = {
+      ...platform,
+      files: this.#writes.files(platform.files),
+      secureStorage: this.#writes.secureStorage(platform.secureStorage),
+    };
     this.settings = {
       ...settingsFrom({}),
       backendBaseUrl: unreachable,
@@ -88,7 +85,7 @@ export class DizHarness {
       const text = typeof content === 'string' ? content : JSON.stringify(content);
       await writeFile(join(documents, name), text);
     }
-    const unreachable = `http://127.0.0.1:${await closedPort()}`;
+    const unreachable = `http://127.0.0.1:${await refusedPort()}`;
     return new DizHarness(folder, options, unreachable);
   }
 
@@ -126,8 +123,14 @@ export class DizHarness {
     await this.state.store.settled();
   }
 
+  /**
+   * Disposes the state, lets its last writes land (disposal writes a pending save), then removes
+   * the folder; a write that a late operation asks for meanwhile is refused, not raced.
+   */
   async dispose(): Promise<void> {
     this.state.dispose();
+    await this.writesSettled();
+    await this.#writes.close();
     await rm(this.folder, { recursive: true, force: true });
   }
 }

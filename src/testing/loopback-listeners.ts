@@ -39,11 +39,28 @@ export async function acceptingListener(
   };
 }
 
-/** A loopback port nobody listens on (it was free a moment ago), so connections are refused. */
+/**
+ * A privileged port that no test listens on. A port that was merely free a moment ago will not
+ * do: the system hands it to the next listener that asks for any port, and with several test
+ * runs at once that is soon another test's backend or relay, which then answers.
+ */
+const refusingPort = 1;
+
+/** A loopback port nobody listens on, so connections to it are refused at once. */
 export async function refusedPort(host = '127.0.0.1'): Promise<number> {
-  const listener = await acceptingListener(host);
-  await listener.close();
-  return listener.port;
+  // Checked, so that a machine that does serve it fails here rather than in a puzzling test.
+  await new Promise<void>((resolve, reject) => {
+    const socket = createConnection({ host, port: refusingPort });
+    socket.once('connect', () => {
+      socket.destroy();
+      reject(new Error(`${host}:${refusingPort} accepts connections; tests need it refused`));
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED') resolve();
+      else reject(error);
+    });
+  });
+  return refusingPort;
 }
 
 // A listener in a thread whose event loop is blocked, so nothing is ever accepted.

@@ -21,11 +21,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { answerCheckEndpoint } from '../../devhost/check-endpoints.ts';
 import { findV2ray, startV2ray, type V2rayProcess } from '../../devhost/v2ray-process.ts';
+import { freePorts } from './free-ports.ts';
+import { refusedPort } from './loopback-listeners.ts';
 import { makeTestCertificates } from './test-certificates.ts';
 
 export const fixtureProtocols = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'] as const;
@@ -110,23 +112,7 @@ export interface V2rayServerOptions {
   binary?: string;
 }
 
-/** `count` loopback ports that were free a moment ago, all different. */
-export async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<ReturnType<typeof createNetServer>>((resolve, reject) => {
-          const server = createNetServer();
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((server) => (server.address() as AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
+export { freePorts } from './free-ports.ts';
 
 function base64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
@@ -317,8 +303,8 @@ export async function startV2rayServer(
     };
     const tls = await makeTestCertificates([trojanServerName]);
     const count = fixtureProtocols.length;
-    const ports = await freePorts(delays.length * count + 1);
-    const deadPort = ports.pop() ?? 0;
+    const ports = await freePorts(delays.length * count);
+    const deadPort = await refusedPort();
     const portsOf = (group: number) => ports.slice(group * count, (group + 1) * count);
 
     const config = {
