@@ -6,6 +6,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { isUnknownObject } from '../src/models/json.ts';
 import { answerCheckEndpoint } from './check-endpoints.ts';
 import { relayJson } from './demo-catalogue.ts';
 import type { DemoProxy } from './demo-proxies.ts';
@@ -65,10 +66,8 @@ async function jsonBody(request: IncomingMessage): Promise<Record<string, unknow
   } catch {
     throw new HttpError(400, 'Body is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, 'Body is not a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isUnknownObject(value)) throw new HttpError(400, 'Body is not a JSON object');
+  return value;
 }
 
 export class DemoBackend {

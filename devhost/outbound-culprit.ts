@@ -5,11 +5,7 @@
 // name, the way the racer expects ("out" + index). Otherwise the text stays unnamed and the
 // racer has to find the culprit by checking halves.
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-function isObject(value: unknown): value is { [key: string]: Json } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isUnknownObject } from '../src/models/json.ts';
 
 /** The values an error text quotes, from its innermost cause (after the last " > "). */
 export function quotedValues(text: string): string[] {
@@ -27,11 +23,11 @@ export function quotedValues(text: string): string[] {
 }
 
 /** Whether a string or number anywhere inside `value` reads exactly `wanted`. */
-function carries(value: Json | undefined, wanted: string): boolean {
+function carries(value: unknown, wanted: string): boolean {
   if (typeof value === 'string') return value === wanted;
   if (typeof value === 'number') return String(value) === wanted;
   if (Array.isArray(value)) return value.some((item) => carries(item, wanted));
-  if (isObject(value)) return Object.values(value).some((item) => carries(item, wanted));
+  if (isUnknownObject(value)) return Object.values(value).some((item) => carries(item, wanted));
   return false;
 }
 
@@ -40,8 +36,8 @@ function carries(value: Json | undefined, wanted: string): boolean {
  * one outbound tagged "out<i>" and to nothing else in `config`; otherwise unchanged.
  */
 export function nameCulprit(text: string, config: unknown): string {
-  if (!isObject(config) || !Array.isArray(config.outbounds)) return text;
-  const outbounds = config.outbounds.filter(isObject);
+  if (!isUnknownObject(config) || !Array.isArray(config.outbounds)) return text;
+  const outbounds = config.outbounds.filter(isUnknownObject);
   const elsewhere = Object.entries(config)
     .filter(([key]) => key !== 'outbounds')
     .map(([, value]) => value);

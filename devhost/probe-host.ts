@@ -17,6 +17,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isUnknownObject } from '../src/models/json.ts';
 import type { ChannelHandler, MethodChannel } from '../src/platform/ports.ts';
 import { nameCulprit } from './outbound-culprit.ts';
 import { forV2ray } from './v2ray-dialect.ts';
@@ -44,8 +45,8 @@ interface Prepared {
 
 /** The loopback ports of the configuration's inbounds, which must listen before "start" answers. */
 function inboundPorts(config: unknown): number[] {
-  if (typeof config !== 'object' || config === null) return [];
-  const inbounds = (config as { inbounds?: unknown }).inbounds;
+  if (!isUnknownObject(config)) return [];
+  const inbounds = config.inbounds;
   if (!Array.isArray(inbounds)) return [];
   return inbounds
     .map((inbound) => (inbound as { port?: unknown } | null)?.port)

@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isUnknownObject, type UnknownObject } from '../src/models/json.ts';
 import type { XrayStatus } from '../src/platform/ports.ts';
 import { forV2ray } from './v2ray-dialect.ts';
 import { findV2ray, startV2ray, testV2rayConfig, type V2rayProcess } from './v2ray-process.ts';
@@ -17,21 +18,15 @@ export const v2rayMissingMessage =
 /** Sniffing protocols the older core knows; it refuses the whole file over any other. */
 const knownSniffers = new Set(['http', 'tls']);
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The tunnel configuration in the form v2ray runs, without what only the device VPN uses. */
-export function tunnelConfigForV2ray(config: Json): Json {
-  const translated = forV2ray(config) as Json;
+export function tunnelConfigForV2ray(config: UnknownObject): UnknownObject {
+  const translated = forV2ray(config) as UnknownObject;
   const inbounds = Array.isArray(translated.inbounds) ? translated.inbounds : [];
   return {
     ...translated,
     log: { loglevel: 'none' },
     inbounds: inbounds.map((inbound: unknown) => {
-      if (!isObject(inbound) || !isObject(inbound.sniffing)) return inbound;
+      if (!isUnknownObject(inbound) || !isUnknownObject(inbound.sniffing)) return inbound;
       const sniffing = inbound.sniffing;
       const overrides = Array.isArray(sniffing.destOverride) ? sniffing.destOverride : [];
       return {
@@ -53,11 +48,11 @@ interface Inbound {
   noAuth: boolean;
 }
 
-function inboundsOf(config: Json): Inbound[] {
+function inboundsOf(config: UnknownObject): Inbound[] {
   const list = Array.isArray(config.inbounds) ? config.inbounds : [];
   return list.flatMap((inbound: unknown) => {
-    if (!isObject(inbound) || !Number.isInteger(inbound.port)) return [];
-    const settings = isObject(inbound.settings) ? inbound.settings : {};
+    if (!isUnknownObject(inbound) || !Number.isInteger(inbound.port)) return [];
+    const settings = isUnknownObject(inbound.settings) ? inbound.settings : {};
     return [
       {
         port: inbound.port as number,
@@ -187,7 +182,8 @@ export class SimulatedXray {
       } catch {
         throw new Error('the tunnel configuration is not JSON');
       }
-      if (!isObject(parsed)) throw new Error('the tunnel configuration is not a JSON object');
+      if (!isUnknownObject(parsed))
+        throw new Error('the tunnel configuration is not a JSON object');
       const runnable = tunnelConfigForV2ray(parsed);
       const inbounds = inboundsOf(runnable);
       this.#report('CONNECTING');

@@ -7,15 +7,10 @@
 // vision "flow" settings silently and then runs those proxies without them, so such a proxy
 // simply fails its probe here.
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+import { isUnknownObject, type UnknownObject } from '../src/models/json.ts';
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function translatedStream(stream: JsonObject): JsonObject {
-  const copy: JsonObject = { ...stream };
+function translatedStream(stream: UnknownObject): UnknownObject {
+  const copy: UnknownObject = { ...stream };
   if (typeof copy.network === 'string' && copy.network.toLowerCase() === 'raw') {
     copy.network = 'tcp';
   }
@@ -29,13 +24,13 @@ function translatedStream(stream: JsonObject): JsonObject {
 
 /** A copy of an xray configuration in the form v2ray 4.34 loads; the input is not changed. */
 export function forV2ray(config: unknown): unknown {
-  if (!isObject(config)) return config;
-  const copy: JsonObject = { ...config };
+  if (!isUnknownObject(config)) return config;
+  const copy: UnknownObject = { ...config };
   for (const key of ['inbounds', 'outbounds'] as const) {
     const list = copy[key];
     if (!Array.isArray(list)) continue;
-    copy[key] = list.map((entry) =>
-      isObject(entry) && isObject(entry.streamSettings)
+    copy[key] = list.map((entry: unknown) =>
+      isUnknownObject(entry) && isUnknownObject(entry.streamSettings)
         ? { ...entry, streamSettings: translatedStream(entry.streamSettings) }
         : entry,
     );

@@ -8,19 +8,14 @@
 // Only the document body goes to stdout; every failure goes to stderr with a non-zero exit.
 import { readFile } from 'node:fs/promises';
 import { settingsFrom } from '../src/config.ts';
+import { isUnknownObject, type UnknownObject } from '../src/models/json.ts';
 import { backupDocumentBody, sealBackupBlob } from '../src/services/backup-blob.ts';
 
 const usage = 'Usage: npm run backup-list -- <servers.json> <proxies.json>';
 
-type JsonObject = Record<string, unknown>;
-
 class InputError extends Error {}
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function readAnswer(path: string, label: string): Promise<JsonObject> {
+async function readAnswer(path: string, label: string): Promise<UnknownObject> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
@@ -34,17 +29,18 @@ async function readAnswer(path: string, label: string): Promise<JsonObject> {
   } catch {
     throw new InputError(`the ${label} answer (${path}) is not JSON`);
   }
-  if (!isObject(value)) throw new InputError(`the ${label} answer (${path}) is not a JSON object`);
+  if (!isUnknownObject(value))
+    throw new InputError(`the ${label} answer (${path}) is not a JSON object`);
   return value;
 }
 
 /** The "/v1/servers" answer form: all three members required, as the app reads them. */
-function checkServersAnswer(answer: JsonObject): void {
+function checkServersAnswer(answer: UnknownObject): void {
   const servers = answer['servers'];
   if (!Array.isArray(servers)) {
     throw new InputError('the servers answer has no "servers" array');
   }
-  const bad = servers.findIndex((server) => !isObject(server));
+  const bad = servers.findIndex((server) => !isUnknownObject(server));
   if (bad >= 0) throw new InputError(`the servers answer's "servers"[${bad}] is not an object`);
   const fetchedAt = answer['fetchedAt'];
   if (typeof fetchedAt !== 'string' || Number.isNaN(Date.parse(fetchedAt))) {
@@ -56,7 +52,7 @@ function checkServersAnswer(answer: JsonObject): void {
 }
 
 /** The "/v1/proxies" answer form: every member optional, but of its type when present. */
-function checkProxiesAnswer(answer: JsonObject): void {
+function checkProxiesAnswer(answer: UnknownObject): void {
   if ('proxies' in answer && !Array.isArray(answer['proxies'])) {
     throw new InputError('the proxies answer\'s "proxies" is not an array');
   }

@@ -1,6 +1,8 @@
 // The one record of everything the app can connect to: a public relay (OpenVPN profile) or one
 // of the product's proxies (xray share link). Stored and catalogue JSON uses the short keys below.
 
+import { isUnknownObject, type UnknownObject } from './json.ts';
+
 /**
  * The fields of a record. A field left out or given as undefined takes its default (an optional
  * field is then absent).
@@ -56,8 +58,6 @@ export interface VpnServerJson {
   xn?: string;
 }
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
 const proxyPrefix = 'proxy:';
 /** Ports on which a relay only listens over TCP, whatever its catalogue protocol says. */
 const tcpOnlyPorts: ReadonlySet<number> = new Set([443, 992, 5555]);
@@ -78,16 +78,12 @@ function jsonTypeOf(value: unknown): string {
   return typeof value;
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`server "${key}": expected ${expected}, got ${jsonTypeOf(value)}`);
 }
 
 /** A text member; undefined when missing or null. */
-function optionalText(map: JsonObject, key: string): string | undefined {
+function optionalText(map: Readonly<UnknownObject>, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw wrongType(key, 'a text', value);
@@ -95,7 +91,7 @@ function optionalText(map: JsonObject, key: string): string | undefined {
 }
 
 /** An integer member; undefined when missing or null. */
-function optionalInteger(map: JsonObject, key: string): number | undefined {
+function optionalInteger(map: Readonly<UnknownObject>, key: string): number | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !isInt64(value)) throw wrongType(key, 'an integer', value);
@@ -197,7 +193,7 @@ export class VpnServer {
    * the wrong JSON type throws a TypeError.
    */
   static fromJson(map: unknown): VpnServer {
-    if (!isJsonObject(map))
+    if (!isUnknownObject(map))
       throw new TypeError(`server: expected an object, got ${jsonTypeOf(map)}`);
     return new VpnServer({
       hostName: optionalText(map, 'h'),
@@ -230,7 +226,7 @@ export class VpnServer {
    * caller skips it); a wrong type under "cc", "c" or "proto" throws.
    */
   static fromProxyJson(map: unknown): VpnServer | undefined {
-    if (!isJsonObject(map)) return undefined;
+    if (!isUnknownObject(map)) return undefined;
     const id = map['id'];
     const uri = map['uri'];
     if (typeof id !== 'string' || typeof uri !== 'string' || id === '' || !uri.includes('://')) {

@@ -1,22 +1,21 @@
 // The backend operations the app calls, and the shaping of the servers and proxies answers
 // (which the backup list carries in the same form).
+import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 import { VpnServer } from '../models/server.ts';
 import { parseIsoDateTime } from './iso-date-time.ts';
 import { boundedJsonText } from './json-depth.ts';
 import type { TelemetryEvent } from './telemetry.ts';
-
-export type JsonObject = Record<string, unknown>;
 
 /** What the endpoints need of the backend client. */
 export interface BackendRequests {
   _request(
     method: string,
     path: string,
-    body?: JsonObject,
+    body?: UnknownObject,
     headers?: Readonly<Record<string, string>>,
     retried?: boolean,
     timeoutMs?: number,
-  ): Promise<JsonObject>;
+  ): Promise<UnknownObject>;
   deviceKey(): Promise<string | undefined>;
 }
 
@@ -38,10 +37,6 @@ export interface ProxiesAnswer {
 
 const startTimeoutMs = 6_000;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A source's label: a text as it is, anything else as its JSON text. */
 function sourceText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -50,7 +45,7 @@ function sourceText(value: unknown): string {
   return text;
 }
 
-function optionalFlag(answer: JsonObject, key: string): boolean {
+function optionalFlag(answer: UnknownObject, key: string): boolean {
   const value = answer[key];
   if (value === undefined || value === null) return true;
   if (typeof value !== 'boolean') throw new TypeError(`proxies answer: "${key}" is not a boolean`);
@@ -59,7 +54,7 @@ function optionalFlag(answer: JsonObject, key: string): boolean {
 
 /** Reads a servers answer; a missing member or an unreadable server fails the whole answer. */
 export function serversFrom(answer: unknown): ServersAnswer {
-  if (!isJsonObject(answer)) throw new TypeError('servers answer: not an object');
+  if (!isUnknownObject(answer)) throw new TypeError('servers answer: not an object');
   const { servers, fetchedAt, sources } = answer;
   if (!Array.isArray(servers)) throw new TypeError('servers answer: no "servers" list');
   if (!Array.isArray(sources)) throw new TypeError('servers answer: no "sources" list');
@@ -74,14 +69,14 @@ export function serversFrom(answer: unknown): ServersAnswer {
 
 /** Reads a proxies answer; elements that are not usable proxies are skipped. */
 export function proxiesFrom(answer: unknown): ProxiesAnswer {
-  if (!isJsonObject(answer)) throw new TypeError('proxies answer: not an object');
+  if (!isUnknownObject(answer)) throw new TypeError('proxies answer: not an object');
   const list = answer['proxies'];
   if (list !== undefined && list !== null && !Array.isArray(list)) {
     throw new TypeError('proxies answer: "proxies" is not a list');
   }
   const proxies: VpnServer[] = [];
   for (const entry of (list ?? []) as unknown[]) {
-    if (!isJsonObject(entry)) continue;
+    if (!isUnknownObject(entry)) continue;
     const proxy = VpnServer.fromProxyJson(entry);
     if (proxy !== undefined) proxies.push(proxy);
   }
@@ -105,7 +100,7 @@ export function startConnection(
   backend: BackendRequests,
   serverIp: string,
   proxyId?: string,
-): Promise<JsonObject> {
+): Promise<UnknownObject> {
   const body = proxyId === undefined ? { serverIp } : { proxyId };
   return backend._request('POST', '/v1/connections', body, undefined, false, startTimeoutMs);
 }
@@ -139,7 +134,7 @@ export async function sendFeedback(
 }
 
 /** The account; the device key travels in "X-Tovra-Device-Key" when it is known. */
-export async function me(backend: BackendRequests): Promise<JsonObject> {
+export async function me(backend: BackendRequests): Promise<UnknownObject> {
   const key = await backend.deviceKey();
   return backend._request(
     'GET',

@@ -1,5 +1,6 @@
 // The app's own build facts and the update information the backend sends about newer builds.
 import { settings as defaultSettings, type Settings } from '../config.ts';
+import { isUnknownObject } from '../models/json.ts';
 import type { PackageDetails, PackageInfo } from '../platform/ports.ts';
 
 /** The installed build, read once from the package information. */
@@ -88,8 +89,8 @@ function isHttpsAddress(text: string): boolean {
 
 /** Reads the account answer's "update" member; undefined when it is not an object. */
 export function readDizUpdate(value: unknown, storeLink: string): DizUpdate | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const map = value as Record<string, unknown>;
+  if (!isUnknownObject(value)) return undefined;
+  const map = value;
   const latestBuild = map['latestBuild'];
   const url = map['url'];
   const notes = map['notes'];

@@ -2,6 +2,7 @@
 // document in a public cloud document store so that the catalogue can be had while the backend
 // is blocked. A per-country document is preferred; the general one stands in when there is none.
 import { settings as defaultSettings, type Settings } from '../config.ts';
+import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 import type { HttpClient } from '../platform/ports.ts';
 import {
   backupBlobMinLength,
@@ -16,17 +17,11 @@ const requestTimeoutMs = 15_000;
 const generalDocument = 'v1';
 const countryPattern = /^[A-Z]{2}$/;
 
-type JsonObject = Record<string, unknown>;
-
 export interface BackupLists {
   /** The backend's servers answer ("servers", "fetchedAt", "sources"). */
-  servers: JsonObject;
+  servers: UnknownObject;
   /** The backend's proxies answer ("proxies", "first", "speedTest"). */
-  proxies: JsonObject;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  proxies: UnknownObject;
 }
 
 function bytesFromBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -49,9 +44,9 @@ function blobOfDocument(body: string): Uint8Array<ArrayBuffer> {
   } catch {
     throw new Error('Backup list: the document is not JSON');
   }
-  const fields = isObject(document) ? document['fields'] : undefined;
-  const d = isObject(fields) ? fields['d'] : undefined;
-  const bytesValue = isObject(d) ? d['bytesValue'] : undefined;
+  const fields = isUnknownObject(document) ? document['fields'] : undefined;
+  const d = isUnknownObject(fields) ? fields['d'] : undefined;
+  const bytesValue = isUnknownObject(d) ? d['bytesValue'] : undefined;
   if (typeof bytesValue !== 'string') {
     throw new Error('Backup list: the document has no "fields"."d"."bytesValue"');
   }
@@ -106,13 +101,13 @@ export class FallbackLists {
     const content = await this.open(blobOfDocument(response.body));
     const servers = content['servers'];
     const proxies = content['proxies'];
-    if (!isObject(servers)) throw new Error('Backup list: "servers" is not an object');
-    if (!isObject(proxies)) throw new Error('Backup list: "proxies" is not an object');
+    if (!isUnknownObject(servers)) throw new Error('Backup list: "servers" is not an object');
+    if (!isUnknownObject(proxies)) throw new Error('Backup list: "proxies" is not an object');
     return { servers, proxies };
   }
 
   /** Decrypts, authenticates and unpacks a blob into its JSON object. */
-  async open(blob: Uint8Array): Promise<JsonObject> {
+  async open(blob: Uint8Array): Promise<UnknownObject> {
     if (blob.length < backupBlobMinLength || blob[0] !== backupBlobVersion) {
       throw new Error('Unknown backup list format');
     }
@@ -156,7 +151,7 @@ export class FallbackLists {
     } catch {
       throw new Error('Backup list: the content is not JSON');
     }
-    if (!isObject(content)) throw new Error('Backup list: the content is not a JSON object');
+    if (!isUnknownObject(content)) throw new Error('Backup list: the content is not a JSON object');
     return content;
   }
 

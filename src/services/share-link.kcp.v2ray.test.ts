@@ -16,10 +16,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerCheckEndpoint } from '../../devhost/check-endpoints.ts';
 import { startV2ray, type V2rayProcess } from '../../devhost/v2ray-process.ts';
+import type { JsonObject } from '../models/json.ts';
 import { NodeSockets } from '../platform/node/sockets.ts';
 import type { Sockets } from '../platform/ports.ts';
 import { v2rayForTests } from '../testing/v2ray-server-fixture.ts';
-import { readShareLink, type JsonObject } from './share-link.ts';
+import { readShareLink } from './share-link.ts';
 import { socksHttpDelay } from './socks-probe.ts';
 import { probeConfig } from './xray.ts';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readShareLink, type JsonObject } from './share-link.ts';
+import type { JsonObject } from '../models/json.ts';
+import { readShareLink } from './share-link.ts';
 
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

@@ -1,7 +1,8 @@
 // Transport settings read from share links: mKCP per scheme and header disguise (run through a
 // real core in share-link.kcp.v2ray.test.ts), and xhttp's JSON "extra" parameter.
 import { describe, expect, it } from 'vitest';
-import { readShareLink, type JsonObject } from './share-link.ts';
+import type { JsonObject } from '../models/json.ts';
+import { readShareLink } from './share-link.ts';
 
 const uuid = 'c3a1e7f0-5d2b-4e8a-9f61-2b7d4c8e0a15';
 const vmess = (fields: Record<string, unknown>) =>

@@ -2,6 +2,7 @@
 // the xray engine plug-in's parser gives: address, port, one xray outbound and the link's base
 // configuration. Each scheme follows its published share-link convention.
 
+import { isUnknownObject, type JsonObject, type JsonValue } from '../models/json.ts';
 import {
   decodeBase64Text,
   percentDecode,
@@ -11,9 +12,6 @@ import {
   type LinkUri,
 } from './link-uri.ts';
 import { nestsWithin } from './json-depth.ts';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
 
 export interface ShareLink {
   address: string;
@@ -173,8 +171,8 @@ function readVmessJson(body: string): Proxy | undefined {
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const fields = parsed as Record<string, unknown>;
+  if (!isUnknownObject(parsed)) return undefined;
+  const fields = parsed;
   const field = (key: string): string | undefined => {
     const value = fields[key];
     if (typeof value === 'string') return value;
@@ -467,12 +465,7 @@ function jsonObjectOf(text: string | undefined): Draft {
   if (text === undefined || text === '') return undefined;
   try {
     const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' &&
-      value !== null &&
-      !Array.isArray(value) &&
-      nestsWithin(value)
-      ? (value as Draft)
-      : undefined;
+    return isUnknownObject(value) && nestsWithin(value) ? (value as Draft) : undefined;
   } catch {
     return undefined;
   }

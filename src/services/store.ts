@@ -2,6 +2,7 @@
 // unreadable file loads as an empty default, so a fresh install and a damaged file behave alike.
 // Times are integer milliseconds since the epoch, as stored.
 
+import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 import { VpnServer } from '../models/server.ts';
 import type { Files } from '../platform/ports.ts';
 
@@ -17,18 +18,12 @@ export interface StoredProxies {
   proxies: VpnServer[];
 }
 
-type JsonObject = Record<string, unknown>;
-
 const preferencesFile = 'preferences.json';
 const serversFile = 'servers.json';
 const proxiesFile = 'proxies.json';
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function copyObject(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError('expected a JSON object');
+function copyObject(value: unknown): UnknownObject {
+  if (!isUnknownObject(value)) throw new TypeError('expected a JSON object');
   return { ...value };
 }
 
@@ -36,7 +31,7 @@ function copyObject(value: unknown): JsonObject {
 // a wrong type fails the load.
 function member<T>(
   file: string,
-  object: JsonObject,
+  object: UnknownObject,
   key: string,
   expected: string,
   accepts: (value: unknown) => value is T,
@@ -52,7 +47,7 @@ const isString = (value: unknown): value is string => typeof value === 'string';
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isTime = (value: unknown): value is number => Number.isSafeInteger(value);
 
-function readServers(file: string, object: JsonObject, key: string): VpnServer[] {
+function readServers(file: string, object: UnknownObject, key: string): VpnServer[] {
   const entries = member(file, object, key, 'an array', isArray) ?? [];
   return entries.map((entry) => VpnServer.fromJson(entry));
 }

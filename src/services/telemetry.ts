@@ -1,6 +1,8 @@
 // The anonymous usage log: named events buffered in memory and sent to the backend in batches.
 // The newest events also live in the preferences, so a restart does not lose them.
 
+import { isUnknownObject } from '../models/json.ts';
+
 export type TelemetryValue =
   | string
   | number
@@ -30,10 +32,6 @@ const soonThreshold = 20;
 const soonDelayMs = 2_000;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class Telemetry {
   /** Called after every change of the buffer; the owner saves the preferences from it. */
@@ -130,9 +128,9 @@ export class Telemetry {
     if (!Array.isArray(value)) return;
     const restored: TelemetryEvent[] = [];
     for (const item of value as unknown[]) {
-      if (!isObject(item)) continue;
+      if (!isUnknownObject(item)) continue;
       const { name, props, at } = item;
-      if (typeof name !== 'string' || !isObject(props)) continue;
+      if (typeof name !== 'string' || !isUnknownObject(props)) continue;
       restored.push({
         name,
         props: props as TelemetryProps,

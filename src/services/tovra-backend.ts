@@ -2,6 +2,7 @@
 // headers, JSON decoding, the clock offset, and the choice between the direct route and the
 // route through the running proxy tunnel. The endpoints are in backend-endpoints.ts.
 import { settings as defaultSettings, type Settings } from '../config.ts';
+import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 import {
   HttpConnectionError,
   type HttpClient,
@@ -18,7 +19,6 @@ import {
   sendFeedback,
   startConnection,
   endConnection,
-  type JsonObject,
   type ProxiesAnswer,
   type ServersAnswer,
 } from './backend-endpoints.ts';
@@ -31,7 +31,7 @@ import { tunnelHttpClient } from './tunnel-http.ts';
 
 export { channelOf } from './diz-version.ts';
 export { proxiesFrom, serversFrom } from './backend-endpoints.ts';
-export type { JsonObject, ProxiesAnswer, ServersAnswer } from './backend-endpoints.ts';
+export type { ProxiesAnswer, ServersAnswer } from './backend-endpoints.ts';
 
 type Headers = [string, string][];
 
@@ -74,10 +74,6 @@ export interface TovraBackendOptions {
   settings?: Settings;
   /** The phone's clock, in milliseconds since the epoch. */
   now?: () => number;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Sets a header, replacing one of the same name (any case) where it stands. */
@@ -180,7 +176,7 @@ export class TovraBackend {
   }
 
   /** Announces an attempt: a proxy by its id, a relay by its address. */
-  startConnection(serverIp: string, proxyId?: string): Promise<JsonObject> {
+  startConnection(serverIp: string, proxyId?: string): Promise<UnknownObject> {
     return startConnection(this, serverIp, proxyId);
   }
 
@@ -196,7 +192,7 @@ export class TovraBackend {
     return sendFeedback(this, title, message);
   }
 
-  me(): Promise<JsonObject> {
+  me(): Promise<UnknownObject> {
     return me(this);
   }
 
@@ -233,11 +229,11 @@ export class TovraBackend {
   async _request(
     method: string,
     path: string,
-    body?: JsonObject,
+    body?: UnknownObject,
     headers?: Readonly<Record<string, string>>,
     retried = false,
     timeoutMs = defaultTimeoutMs,
-  ): Promise<JsonObject> {
+  ): Promise<UnknownObject> {
     const token = await this._guestToken();
     const list = await this._headers();
     for (const [name, value] of Object.entries(headers ?? {})) putHeader(list, name, value);
@@ -339,7 +335,7 @@ export class TovraBackend {
   }
 
   /** Turns an answer into a JSON object or a `TovraBackendException`. */
-  _decode(response: HttpResponse): JsonObject {
+  _decode(response: HttpResponse): UnknownObject {
     const { status } = response;
     if (status === 204) return {};
     let value: unknown;
@@ -349,7 +345,7 @@ export class TovraBackend {
       value = undefined;
     }
     if (status >= 200 && status <= 299) {
-      if (!isJsonObject(value)) throw new TovraBackendException('Unexpected response', status);
+      if (!isUnknownObject(value)) throw new TovraBackendException('Unexpected response', status);
       const serverTime = value['serverTime'];
       if (typeof serverTime === 'string') {
         const time = parseIsoDateTime(serverTime);
@@ -357,7 +353,7 @@ export class TovraBackend {
       }
       return value;
     }
-    const error = isJsonObject(value) ? value['error'] : undefined;
+    const error = isUnknownObject(value) ? value['error'] : undefined;
     // An "error" too deeply nested to write out has no readable text, like a missing one.
     const text =
       error === undefined || error === null

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../models/json.ts';
 import type { XrayEngine, XrayStatus } from '../platform/ports.ts';
-import { readShareLink, type JsonObject, type ShareLink } from './share-link.ts';
+import { readShareLink, type ShareLink } from './share-link.ts';
 import {
   XrayTunnel,
   outboundFor,

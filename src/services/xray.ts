@@ -1,9 +1,10 @@
 // The xray configurations the app runs (the device tunnel with its backend route, and the probe
 // host's many-proxy configuration) and the thin wrapper over the xray engine plug-in.
 
+import { isUnknownObject, type JsonObject } from '../models/json.ts';
 import type { XrayEngine, XrayStatus } from '../platform/ports.ts';
 import { splitLinkUri } from './link-uri.ts';
-import { readShareLink, type JsonObject, type JsonValue, type ShareLink } from './share-link.ts';
+import { readShareLink, type ShareLink } from './share-link.ts';
 
 export type XrayOutbound = JsonObject;
 
@@ -35,7 +36,7 @@ export function outboundFor(
     if (!Number.isInteger(parsed.port) || parsed.port < 1 || parsed.port > 65535) return undefined;
     const outbounds = parsed.config.outbounds;
     const first = Array.isArray(outbounds) ? outbounds[0] : undefined;
-    if (!isObject(first)) return undefined;
+    if (!isUnknownObject(first)) return undefined;
     const outbound: XrayOutbound = { ...first };
     delete outbound.mux;
     outbound.tag = 'proxy';
@@ -63,13 +64,13 @@ export function tunnelConfigFor(
 
     const { inbounds, outbounds } = base;
     const routing = base.routing ?? {};
-    if (!Array.isArray(inbounds) || !Array.isArray(outbounds) || !isObject(routing)) {
+    if (!Array.isArray(inbounds) || !Array.isArray(outbounds) || !isUnknownObject(routing)) {
       return undefined;
     }
     const rules = routing.rules ?? [];
     if (!Array.isArray(rules)) return undefined;
     const first = outbounds[0];
-    const tag = isObject(first) && typeof first.tag === 'string' ? first.tag : 'proxy';
+    const tag = isUnknownObject(first) && typeof first.tag === 'string' ? first.tag : 'proxy';
 
     const apiInbound: JsonObject = {
       tag: 'tovra-api',
@@ -211,8 +212,4 @@ export class XrayTunnel {
     this.onState?.(name);
     if (name === 'connected') this.onTraffic?.(status.upload, status.download);
   }
-}
-
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

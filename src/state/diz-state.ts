@@ -2,6 +2,7 @@
 // show, and notifies its listeners after each change. Operations live in the subject modules
 // beside this file; the class holds the fields and delegates.
 import { settings as defaultSettings, type Settings } from '../config.ts';
+import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { CorePlatform } from '../platform/ports.ts';
 import { AndroidVpnClient, type VpnActionResult } from '../services/android-vpn.ts';
@@ -23,12 +24,7 @@ import type { NoticeKind } from './connection-notice.ts';
 import * as status from './connection-notice.ts';
 import * as locations from './locations.ts';
 import { _probePort } from './port-probe.ts';
-import {
-  buildPreferences,
-  canonicalLanguage,
-  type JsonObject,
-  type ThemeMode,
-} from './preferences.ts';
+import { buildPreferences, canonicalLanguage, type ThemeMode } from './preferences.ts';
 import * as proxyPool from './proxy-pool.ts';
 import * as proxyRace from './proxy-race.ts';
 import * as sequence from './sequence.ts';
@@ -79,7 +75,7 @@ export class DizState {
   sessionOpen = false;
   connectedSince: number | undefined = undefined;
   backendConnectionId: string | undefined = undefined;
-  session: JsonObject | undefined = undefined;
+  session: UnknownObject | undefined = undefined;
   noticeKind: NoticeKind | undefined = undefined;
   noticeLocation: string | undefined = undefined;
   fallbackFrom: string | undefined = undefined;
@@ -482,7 +478,7 @@ export class DizState {
     return proxyPool._keepWorkingProxies(this, fresh);
   }
 
-  _proxyMemory(): JsonObject {
+  _proxyMemory(): UnknownObject {
     return proxyPool._proxyMemory(this);
   }
 

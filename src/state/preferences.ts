@@ -1,14 +1,10 @@
 // The stored preferences: read key by key, each falling back to its default on its own, and
 // written whole, in a fixed key order, from the current fields.
 
+import { isUnknownObject, type UnknownObject } from '../models/json.ts';
+
 export type ThemeMode = 'system' | 'light' | 'dark';
 const themeModes: readonly string[] = ['system', 'light', 'dark'];
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
@@ -42,12 +38,12 @@ export const readPreference = {
   },
   lastGood(value: unknown): Map<string, string> {
     const map = new Map<string, string>();
-    if (!isJsonObject(value)) return map;
+    if (!isUnknownObject(value)) return map;
     for (const [key, ip] of Object.entries(value)) if (typeof ip === 'string') map.set(key, ip);
     return map;
   },
-  session(value: unknown): JsonObject | undefined {
-    return isJsonObject(value) ? { ...value } : undefined;
+  session(value: unknown): UnknownObject | undefined {
+    return isUnknownObject(value) ? { ...value } : undefined;
   },
   count(value: unknown): number {
     return isInteger(value) ? value : 0;
@@ -67,8 +63,8 @@ export interface PreferenceValues {
   locale: string | undefined;
   autoReconnect: boolean;
   lastGood: ReadonlyMap<string, string>;
-  proxyMemory: JsonObject;
-  session: JsonObject | undefined;
+  proxyMemory: UnknownObject;
+  session: UnknownObject | undefined;
   goodSessions: number;
   askCount: number;
   firstLaunch: number | undefined;
@@ -79,8 +75,8 @@ export interface PreferenceValues {
   telemetry: readonly unknown[];
 }
 
-export function buildPreferences(values: PreferenceValues): JsonObject {
-  const out: JsonObject = {
+export function buildPreferences(values: PreferenceValues): UnknownObject {
+  const out: UnknownObject = {
     themeMode: values.themeMode,
     favorites: [...values.favorites],
     locale: canonicalLanguage(values.locale) ?? null,

@@ -1,8 +1,8 @@
 // The pool of the product's own proxies: taking new lists while keeping what worked lately,
 // and the memory of wins and refusals that survives restarts through the preferences.
+import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { DizState } from './diz-state.ts';
-import type { JsonObject } from './preferences.ts';
 
 const winLifetimeMs = 86_400_000;
 const keptWinners = 20;
@@ -20,10 +20,10 @@ function textMembers(value: unknown): string[] {
 }
 
 /** Reads the stored memory back; values of another form are skipped. */
-export function readProxyMemory(state: DizState, prefs: JsonObject): void {
+export function readProxyMemory(state: DizState, prefs: UnknownObject): void {
   const wins = prefs.proxyWins;
-  if (typeof wins === 'object' && wins !== null && !Array.isArray(wins)) {
-    for (const [ip, at] of Object.entries(wins as JsonObject)) {
+  if (isUnknownObject(wins)) {
+    for (const [ip, at] of Object.entries(wins)) {
       if (typeof at === 'number' && Number.isInteger(at)) state.proxyWins.set(ip, at);
     }
   }
@@ -36,10 +36,10 @@ function pruneWins(state: DizState): void {
   for (const [ip, at] of state.proxyWins) if (at < oldest) state.proxyWins.delete(ip);
 }
 
-export function _proxyMemory(state: DizState): JsonObject {
+export function _proxyMemory(state: DizState): UnknownObject {
   pruneWins(state);
   const pooled = new Set(state.proxies.map((proxy) => proxy.ip));
-  const wins: JsonObject = {};
+  const wins: UnknownObject = {};
   for (const [ip, at] of state.proxyWins) wins[ip] = Math.floor(at);
   return {
     proxyWins: wins,

@@ -1,18 +1,18 @@
 // Connection records at the backend and the local session that survives app restarts while
 // the VPN keeps running.
+import type { UnknownObject } from '../models/json.ts';
 import { VpnServer } from '../models/server.ts';
 import { dizStoreLink, requiredDizUpdate } from '../services/diz-version.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
 import { TovraBackendException } from '../services/tovra-backend.ts';
 import type { DizState } from './diz-state.ts';
-import type { JsonObject } from './preferences.ts';
 
 export type Access = 'granted' | 'refused' | 'unavailable' | 'outdated';
 export type SessionReason = 'user' | 'user_reconnecting' | 'external' | 'dropped';
 
 const goodSessionMs = 300_000;
 
-function idOf(answer: JsonObject): string | undefined {
+function idOf(answer: UnknownObject): string | undefined {
   return typeof answer.id === 'string' ? answer.id : undefined;
 }
 
@@ -42,8 +42,8 @@ function sessionRecord(
   state: DizState,
   server: VpnServer,
   selection: string | undefined,
-): JsonObject {
-  const record: JsonObject = {
+): UnknownObject {
+  const record: UnknownObject = {
     id: server.ip,
     cc: server.countryShort,
     country: server.countryLong,

@@ -18,6 +18,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 
 export const backendRoutes = [
   'POST /v1/guests',
@@ -72,8 +73,6 @@ export interface BackendFixtureOptions {
   requireToken?: boolean;
 }
 
-type Json = Record<string, unknown>;
-
 function routeOf(method: string, path: string): BackendRoute | undefined {
   const plain = path.split('?')[0] ?? '';
   if (method === 'DELETE' && /^\/v1\/connections\/[^/]+$/.test(plain)) {
@@ -95,10 +94,6 @@ function wellFormed(text: string): string {
   return text.replace(/\p{Cs}/gu, '\uFFFD');
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export class BackendFixture {
   /** The origin, e.g. "http://127.0.0.1:40123" (or "https://..."). */
   readonly url: string;
@@ -113,11 +108,15 @@ export class BackendFixture {
   readonly openConnections = new Set<string>();
 
   /** The default answer of GET /v1/servers. */
-  serversAnswer: Json = { servers: [], fetchedAt: new Date().toISOString(), sources: ['fixture'] };
+  serversAnswer: UnknownObject = {
+    servers: [],
+    fetchedAt: new Date().toISOString(),
+    sources: ['fixture'],
+  };
   /** The default answer of GET /v1/proxies. */
-  proxiesAnswer: Json = { proxies: [], first: true, speedTest: true };
+  proxiesAnswer: UnknownObject = { proxies: [], first: true, speedTest: true };
   /** The default answer of GET /v1/me. */
-  accountAnswer: Json = { iran: false };
+  accountAnswer: UnknownObject = { iran: false };
 
   readonly #server: Server;
   readonly #requireToken: boolean;
@@ -281,7 +280,10 @@ export class BackendFixture {
       case 'GET /v1/me':
         return { body: this.accountAnswer };
       case 'POST /v1/connections': {
-        if (!isObject(body) || (body['serverIp'] === undefined && body['proxyId'] === undefined)) {
+        if (
+          !isUnknownObject(body) ||
+          (body['serverIp'] === undefined && body['proxyId'] === undefined)
+        ) {
           return { status: 400, body: { error: 'serverIp or proxyId required' } };
         }
         this.#connections += 1;
@@ -303,7 +305,7 @@ export class BackendFixture {
         return { status: 204 };
       }
       case 'POST /v1/events': {
-        const events = isObject(body) ? body['events'] : undefined;
+        const events = isUnknownObject(body) ? body['events'] : undefined;
         if (!Array.isArray(events) || events.length > 50) {
           return { status: 400, body: { error: 'A batch holds at most 50 events' } };
         }

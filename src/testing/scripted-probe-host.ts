@@ -3,6 +3,7 @@
 // address ("a" for a link to a.proxy.test), and each inbound port gets a SOCKS5 fixture that
 // behaves as scripted for its proxy and accepts only the configuration's account. Loading can
 // fail with an error text that names the outbound's tag, or one that names none.
+import { isUnknownObject } from '../models/json.ts';
 import { VpnServer } from '../models/server.ts';
 import type { ProbeHost } from '../services/proxy-racer.ts';
 import { Socks5Fixture, type Socks5Behaviour } from './socks5-fixture.ts';
@@ -38,11 +39,6 @@ interface ProbeInbound {
   pass: string;
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The first "address" text anywhere inside `value`. */
 function firstAddress(value: unknown): string | undefined {
   if (Array.isArray(value)) {
@@ -50,7 +46,7 @@ function firstAddress(value: unknown): string | undefined {
       const found = firstAddress(item);
       if (found !== undefined) return found;
     }
-  } else if (isObject(value)) {
+  } else if (isUnknownObject(value)) {
     if (typeof value.address === 'string') return value.address;
     for (const item of Object.values(value)) {
       const found = firstAddress(item);
@@ -64,9 +60,9 @@ function firstAddress(value: unknown): string | undefined {
 function readProbeConfig(text: string): { names: string[]; inbounds: ProbeInbound[] } {
   if (text.includes('\n')) throw new Error('the configuration is not compact JSON');
   const config: unknown = JSON.parse(text);
-  if (!isObject(config)) throw new Error('the configuration is not an object');
+  if (!isUnknownObject(config)) throw new Error('the configuration is not an object');
   const { inbounds, outbounds, routing } = config;
-  if (!Array.isArray(inbounds) || !Array.isArray(outbounds) || !isObject(routing)) {
+  if (!Array.isArray(inbounds) || !Array.isArray(outbounds) || !isUnknownObject(routing)) {
     throw new Error('inbounds, outbounds or routing missing');
   }
   const rules = routing.rules;
@@ -77,19 +73,22 @@ function readProbeConfig(text: string): { names: string[]; inbounds: ProbeInboun
   inbounds.forEach((inbound: unknown, i) => {
     const outbound: unknown = outbounds[i];
     const rule: unknown = rules[i];
-    if (!isObject(inbound) || !isObject(outbound) || !isObject(rule)) throw new Error('bad entry');
+    if (!isUnknownObject(inbound) || !isUnknownObject(outbound) || !isUnknownObject(rule))
+      throw new Error('bad entry');
     const settings = inbound.settings;
     const account: unknown =
-      isObject(settings) && Array.isArray(settings.accounts) ? settings.accounts[0] : undefined;
+      isUnknownObject(settings) && Array.isArray(settings.accounts)
+        ? settings.accounts[0]
+        : undefined;
     if (
       inbound.tag !== `in${i}` ||
       outbound.tag !== `out${i}` ||
       rule.outboundTag !== `out${i}` ||
       JSON.stringify(rule.inboundTag) !== JSON.stringify([`in${i}`]) ||
       typeof inbound.port !== 'number' ||
-      !isObject(settings) ||
+      !isUnknownObject(settings) ||
       settings.auth !== 'password' ||
-      !isObject(account) ||
+      !isUnknownObject(account) ||
       typeof account.user !== 'string' ||
       typeof account.pass !== 'string'
     ) {
