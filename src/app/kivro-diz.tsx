@@ -10,11 +10,8 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
-import {
-  isRightToLeft,
-  lookupDizLocalizations,
-  resolveDizLanguage,
-} from '../l10n/diz-localizations.ts';
+import { dizLanguageFacts, isRightToLeft, resolveDizLanguage } from '../l10n/diz-languages.ts';
+import { lookupDizLocalizations } from '../l10n/diz-localizations.ts';
 import { tracking } from '../l10n/notice-text.ts';
 import type { DeviceLocales, PackageInfo, UiPorts } from '../platform/ports.ts';
 import { dizVersion } from '../services/diz-version.ts';
@@ -114,6 +111,7 @@ export function KivroDiz({
     () => ({
       catalogue: lookupDizLocalizations(language),
       language,
+      toolkit: dizLanguageFacts(language).toolkit,
       rtl: isRightToLeft(language),
       dark,
       tracking: tracking(language, 1),

@@ -11,6 +11,7 @@ import { createBrowserUiPorts } from '../platform/bridge/ui.ts';
 import { DemoDiz } from '../app/demo-diz.ts';
 import { onFrameworkError } from '../app/error-hooks.ts';
 import { KivroDiz } from '../app/kivro-diz.tsx';
+import { dizLanguageFacts } from '../l10n/diz-languages.ts';
 import { lookupDizLocalizations } from '../l10n/diz-localizations.ts';
 import type { PackageInfo, UiPorts } from '../platform/ports.ts';
 import { ConnectionOrbit } from '../ui/connection-orbit.tsx';
@@ -94,6 +95,7 @@ function GalleryFrame({
   const frame: DizFrame = {
     catalogue: lookupDizLocalizations('en'),
     language: rtl ? 'ar' : 'en',
+    toolkit: dizLanguageFacts('en').toolkit,
     rtl,
     dark,
     tracking: 1,

@@ -7,7 +7,6 @@ import { ConnectionPage } from './connection-page.tsx';
 import { useDizLocalizations, useFrame } from './diz-frame.ts';
 import { PowerPill } from './power-pill.tsx';
 import { StartupError, StartupScreen } from './startup-screens.tsx';
-import { toolkitTexts } from './toolkit-texts.ts';
 import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
 import { pageAreaKey, startupHoldMs, type PageAreaKey, type PageIndex } from './page-area.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
@@ -41,7 +40,7 @@ function PagePlaceholder({ title, testId }: { title: string; testId: string }) {
 export function HomePage(props: HomePageProps) {
   const view = useDiz();
   const catalogue = useDizLocalizations();
-  const { ui, language } = useFrame();
+  const { ui, toolkit } = useFrame();
   const [pageIndex, setPageIndex] = useState<PageIndex>(props.initialPage ?? 0);
   const page = useRef(pageIndex);
   page.current = pageIndex;
@@ -178,8 +177,8 @@ export function HomePage(props: HomePageProps) {
             <IonButtons slot="start">
               <IonMenuButton
                 autoHide={false}
-                title={toolkitTexts(language).openNavigationMenu}
-                aria-label={toolkitTexts(language).openNavigationMenu}
+                title={toolkit.openNavigationMenu}
+                aria-label={toolkit.openNavigationMenu}
                 data-testid="menu-button"
               >
                 <TovraIcon data={TovraIcons.menu} />
