@@ -20,6 +20,7 @@ const platformImports = {
       group: [
         '**/platform/node/*',
         '**/platform/bridge/*',
+        '**/platform/browser/*',
         '**/platform/capacitor/*',
         '**/ui/*',
         '**/app/*',

@@ -7,7 +7,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '../ui/kivro.css';
-import { createBrowserUiPorts } from '../platform/bridge/ui.ts';
+import { createBrowserUiPorts } from '../platform/browser/ui-ports.ts';
 import { DemoDiz } from '../app/demo-diz.ts';
 import { onFrameworkError } from '../app/error-hooks.ts';
 import { KivroDiz } from '../app/kivro-diz.tsx';
