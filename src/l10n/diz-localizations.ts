@@ -64,6 +64,14 @@ export interface DizLocalizations extends NoticeMessages {
   versionLabel(version: string): string;
 }
 
+/** The keys of the messages that take no arguments, as tables of screen pieces name their titles. */
+export type PlainMessageKey = Exclude<
+  {
+    [K in keyof DizLocalizations]: DizLocalizations[K] extends string ? K : never;
+  }[keyof DizLocalizations],
+  'localeName'
+>;
+
 /** Whether a locale's language (deprecated codes replaced, region and script ignored) is one of ours. */
 export function isSupportedLocale(locale: string): boolean {
   return languageFactsOf(locale) !== undefined;
