@@ -47,18 +47,15 @@ function useFrameSettings(state: DizAppState): [DizAppState['themeMode'], string
   return [mode, locale === '' ? undefined : locale];
 }
 
-/** Switches brightness through a 200 ms cross-fade where the browser can. */
+/** Switches brightness through a 200 ms cross-fade where the browser can, else at once. */
 function useAnimatedBrightness(dark: boolean): boolean {
   const [shown, setShown] = useState(dark);
+  const crossFades = typeof document.startViewTransition === 'function';
   useEffect(() => {
-    if (shown === dark) return;
-    if (typeof document.startViewTransition === 'function') {
-      document.startViewTransition(() => flushSync(() => setShown(dark)));
-    } else {
-      setShown(dark);
-    }
-  }, [dark, shown]);
-  return shown;
+    if (!crossFades || shown === dark) return;
+    document.startViewTransition(() => flushSync(() => setShown(dark)));
+  }, [crossFades, dark, shown]);
+  return crossFades ? shown : dark;
 }
 
 export function KivroDiz({
