@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // The core (models, services, state, messages) runs unchanged in Node, a browser tab and the
 // Android WebView, so it reaches the platform only through the ports.
@@ -20,6 +21,7 @@ const platformImports = {
       group: [
         '**/platform/node/*',
         '**/platform/bridge/*',
+        '**/platform/browser/*',
         '**/platform/capacitor/*',
         '**/ui/*',
         '**/app/*',
@@ -116,6 +118,15 @@ export default tseslint.config(
         })),
       ],
     },
+  },
+  {
+    files: [
+      'src/ui/**/*.{ts,tsx}',
+      'src/app/**/*.{ts,tsx}',
+      'src/gallery/**/*.{ts,tsx}',
+      'src/main.tsx',
+    ],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ['**/*.js'],

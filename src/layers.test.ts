@@ -30,6 +30,10 @@ describe('layer rule', () => {
       'src/services/probe3.ts',
       "import { nodePlatform } from '../platform/node/platform.ts';\nexport const x = nodePlatform;\n",
     ],
+    [
+      'src/state/probe6.ts',
+      "import { BrowserLocales } from '../platform/browser/locales.ts';\nexport const x = BrowserLocales;\n",
+    ],
   ])('rejects a platform import in %s', async (path, source) => {
     expect(await problems(path, source)).toContain('no-restricted-imports');
   });

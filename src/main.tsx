@@ -11,12 +11,9 @@ import { DemoDiz } from './app/demo-diz.ts';
 import { onFrameworkError } from './app/error-hooks.ts';
 import { KivroDiz, type KivroDizProps } from './app/kivro-diz.tsx';
 import { BridgeUnavailableError } from './platform/bridge/bridge-connection.ts';
-import {
-  BrowserLocales,
-  bridgeUrlFor,
-  createBridgePlatform,
-} from './platform/bridge/bridge-platform.ts';
-import { createBrowserUiPorts } from './platform/bridge/ui.ts';
+import { bridgeUrlFor, createBridgePlatform } from './platform/bridge/bridge-platform.ts';
+import { BrowserLocales } from './platform/browser/locales.ts';
+import { createBrowserUiPorts } from './platform/browser/ui-ports.ts';
 import type { CorePlatform } from './platform/ports.ts';
 import { DizState } from './state/diz-state.ts';
 

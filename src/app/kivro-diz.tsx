@@ -10,18 +10,16 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
-import {
-  isRightToLeft,
-  lookupDizLocalizations,
-  resolveDizLanguage,
-} from '../l10n/diz-localizations.ts';
+import { dizLanguageFacts, isRightToLeft, resolveDizLanguage } from '../l10n/diz-languages.ts';
+import { lookupDizLocalizations } from '../l10n/diz-localizations.ts';
 import { tracking } from '../l10n/notice-text.ts';
 import type { DeviceLocales, PackageInfo, UiPorts } from '../platform/ports.ts';
 import { dizVersion } from '../services/diz-version.ts';
 import { KivroTheme, type Brightness, type KivroThemeData } from '../ui/diz-theme.ts';
 import { FrameContext, type DizFrame } from '../ui/diz-frame.ts';
 import type { DizAppState } from '../ui/diz-view.ts';
-import { HomePage, type HomeSlots } from '../ui/home-page.tsx';
+import { HomePage } from '../ui/home-page.tsx';
+import type { HomeSlots } from '../ui/home-slots.ts';
 import type { PageIndex } from '../ui/page-area.ts';
 import { themeCssVariables } from '../ui/theme-roles.ts';
 import { DizContext } from '../ui/use-diz.ts';
@@ -49,18 +47,15 @@ function useFrameSettings(state: DizAppState): [DizAppState['themeMode'], string
   return [mode, locale === '' ? undefined : locale];
 }
 
-/** Switches brightness through a 200 ms cross-fade where the browser can. */
+/** Switches brightness through a 200 ms cross-fade where the browser can, else at once. */
 function useAnimatedBrightness(dark: boolean): boolean {
   const [shown, setShown] = useState(dark);
+  const crossFades = typeof document.startViewTransition === 'function';
   useEffect(() => {
-    if (shown === dark) return;
-    if (typeof document.startViewTransition === 'function') {
-      document.startViewTransition(() => flushSync(() => setShown(dark)));
-    } else {
-      setShown(dark);
-    }
-  }, [dark, shown]);
-  return shown;
+    if (!crossFades || shown === dark) return;
+    document.startViewTransition(() => flushSync(() => setShown(dark)));
+  }, [crossFades, dark, shown]);
+  return crossFades ? shown : dark;
 }
 
 export function KivroDiz({
@@ -114,6 +109,7 @@ export function KivroDiz({
     () => ({
       catalogue: lookupDizLocalizations(language),
       language,
+      toolkit: dizLanguageFacts(language).toolkit,
       rtl: isRightToLeft(language),
       dark,
       tracking: tracking(language, 1),

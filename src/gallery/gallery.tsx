@@ -7,10 +7,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '../ui/kivro.css';
-import { createBrowserUiPorts } from '../platform/bridge/ui.ts';
+import { createBrowserUiPorts } from '../platform/browser/ui-ports.ts';
 import { DemoDiz } from '../app/demo-diz.ts';
 import { onFrameworkError } from '../app/error-hooks.ts';
 import { KivroDiz } from '../app/kivro-diz.tsx';
+import { dizLanguageFacts } from '../l10n/diz-languages.ts';
 import { lookupDizLocalizations } from '../l10n/diz-localizations.ts';
 import type { PackageInfo, UiPorts } from '../platform/ports.ts';
 import { ConnectionOrbit } from '../ui/connection-orbit.tsx';
@@ -94,6 +95,7 @@ function GalleryFrame({
   const frame: DizFrame = {
     catalogue: lookupDizLocalizations('en'),
     language: rtl ? 'ar' : 'en',
+    toolkit: dizLanguageFacts('en').toolkit,
     rtl,
     dark,
     tracking: 1,

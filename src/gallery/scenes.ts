@@ -1,5 +1,6 @@
 // Every state the home and connection screens are shown in, as fields of the demo state.
 import { notice, type DemoFields } from '../app/demo-diz.ts';
+import { pageIndexOf } from '../ui/home-pages.tsx';
 import type { PageIndex } from '../ui/page-area.ts';
 
 export interface Scene {
@@ -114,8 +115,8 @@ export const scenes = {
     title: 'No locations',
     fields: () => ({ catalogEmpty: true, availableServers: [] }),
   },
-  settings: { title: 'Settings page', fields: () => ({}), page: 1 },
-  about: { title: 'About page', fields: () => ({}), page: 2 },
+  settings: { title: 'Settings page', fields: () => ({}), page: pageIndexOf('settings') },
+  about: { title: 'About page', fields: () => ({}), page: pageIndexOf('about') },
 } satisfies Record<string, Scene>;
 
 export type SceneName = keyof typeof scenes;

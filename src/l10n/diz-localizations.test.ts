@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  dizLanguages,
-  isRightToLeft,
-  isSupportedLocale,
-  lookupDizLocalizations,
-  resolveDizLanguage,
-} from './diz-localizations.ts';
+import { dizLanguages, isRightToLeft, resolveDizLanguage } from './diz-languages.ts';
+import { isSupportedLocale, lookupDizLocalizations } from './diz-localizations.ts';
 
 describe('choosing the language', () => {
   it.each([

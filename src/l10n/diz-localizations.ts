@@ -1,29 +1,8 @@
 // The message catalogue: one object per language answering every key the screens show. Screens
-// read texts only through `DizLocalizations`, so a new language is one more file and one more
-// entry below, never a change to a screen.
-import { canonicalLanguage } from '../state/preferences.ts';
-import { en } from './en.ts';
+// read texts only through `DizLocalizations`; each language's catalogue is named in its row of
+// the language table.
+import { languageFactsOf } from './diz-languages.ts';
 import type { NoticeMessages } from './notice-messages.ts';
-
-/** The supported languages, in the order of the supported-locale list. */
-export const dizLanguages = [
-  'ar',
-  'en',
-  'es',
-  'fa',
-  'hi',
-  'id',
-  'pt',
-  'ru',
-  'th',
-  'tr',
-  'ur',
-  'vi',
-  'zh',
-] as const;
-export type DizLanguage = (typeof dizLanguages)[number];
-
-const rightToLeft: ReadonlySet<string> = new Set<DizLanguage>(['ar', 'fa', 'ur']);
 
 export interface DizLocalizations extends NoticeMessages {
   /** Canonical locale name of the language ("en", "pt"), as the plural rules take it. */
@@ -85,26 +64,26 @@ export interface DizLocalizations extends NoticeMessages {
   versionLabel(version: string): string;
 }
 
-// A supported language whose translation has not been written yet answers in English.
-const catalogues: Partial<Record<DizLanguage, DizLocalizations>> = { en };
-
-function supportedLanguage(locale: string | undefined): DizLanguage | undefined {
-  const code = canonicalLanguage(locale);
-  return dizLanguages.find((language) => language === code);
-}
+/** The keys of the messages that take no arguments, as tables of screen pieces name their titles. */
+export type PlainMessageKey = Exclude<
+  {
+    [K in keyof DizLocalizations]: DizLocalizations[K] extends string ? K : never;
+  }[keyof DizLocalizations],
+  'localeName'
+>;
 
 /** Whether a locale's language (deprecated codes replaced, region and script ignored) is one of ours. */
 export function isSupportedLocale(locale: string): boolean {
-  return supportedLanguage(locale) !== undefined;
+  return languageFactsOf(locale) !== undefined;
 }
 
 /** The catalogue of a locale's language; an unsupported locale is a programming error. */
 export function lookupDizLocalizations(locale: string): DizLocalizations {
-  const language = supportedLanguage(locale);
-  if (language === undefined) {
+  const facts = languageFactsOf(locale);
+  if (facts === undefined) {
     throw new RangeError(`DizLocalizations has no catalogue for the locale "${locale}"`);
   }
-  return catalogues[language] ?? en;
+  return facts.catalogue;
 }
 
 export const DizLocalizationsDelegate = {
@@ -112,24 +91,3 @@ export const DizLocalizationsDelegate = {
   load: lookupDizLocalizations,
   shouldReload: (): boolean => false,
 } as const;
-
-/**
- * The language the app shows: the chosen one, else the first of the device's preferred locales
- * whose language is supported, else the first supported language ("ar").
- */
-export function resolveDizLanguage(
-  chosen: string | undefined,
-  preferred: readonly string[],
-): DizLanguage {
-  const picked = supportedLanguage(chosen);
-  if (picked !== undefined) return picked;
-  for (const locale of preferred) {
-    const language = supportedLanguage(locale);
-    if (language !== undefined) return language;
-  }
-  return dizLanguages[0];
-}
-
-export function isRightToLeft(language: string): boolean {
-  return rightToLeft.has(language);
-}

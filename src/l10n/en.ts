@@ -1,6 +1,7 @@
 // English messages. Ellipses are U+2026 and apostrophes U+2019 throughout.
 import type { DizLocalizations } from './diz-localizations.ts';
 import { englishNoticeMessages } from './notice-messages.ts';
+import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export const en: DizLocalizations = {
   ...englishNoticeMessages,
@@ -59,3 +60,5 @@ export const en: DizLocalizations = {
   tryAgain: 'Try again',
   versionLabel: (version) => `Version ${version}`,
 };
+
+export const enToolkit: ToolkitTexts = { openNavigationMenu: 'Open navigation menu' };

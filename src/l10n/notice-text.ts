@@ -1,6 +1,7 @@
-// Turning a connection notice into the sentence the screens show, and the letter-spacing rule of
-// the scripts that are never spaced out.
+// Turning a connection notice into the sentence the screens show, and the letter-spacing rule
+// (which languages keep none is in the language table).
 import type { ConnectionNotice } from '../state/connection-notice.ts';
+import { languageFactsOf } from './diz-languages.ts';
 import type { NoticeMessages } from './notice-messages.ts';
 
 export function describeNotice(catalogue: NoticeMessages, notice: ConnectionNotice): string {
@@ -50,21 +51,8 @@ export function describeNotice(catalogue: NoticeMessages, notice: ConnectionNoti
 /** Where a text is shown: a locale tag, something that carries one, or nothing known. */
 export type LocaleContext = string | { readonly locale?: string | undefined } | undefined;
 
-const untrackedLanguages: ReadonlySet<string> = new Set(['ar', 'fa', 'ur', 'hi', 'th', 'zh']);
-
-function languageOf(context: LocaleContext): string | undefined {
-  const tag = typeof context === 'string' ? context : context?.locale;
-  if (tag === undefined || tag === '') return undefined;
-  try {
-    // Intl.Locale replaces deprecated codes ("iw" gives "he", "in" gives "id").
-    return new Intl.Locale(tag.replace(/_/g, '-')).language;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The letter spacing to use: none for scripts that are never spaced out, else `value`. */
 export function tracking(context: LocaleContext, value: number): number {
-  const language = languageOf(context);
-  return language !== undefined && untrackedLanguages.has(language) ? 0 : value;
+  const tag = typeof context === 'string' ? context : context?.locale;
+  return languageFactsOf(tag)?.letterSpacing === 'none' ? 0 : value;
 }

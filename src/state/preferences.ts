@@ -1,23 +1,16 @@
 // The stored preferences: read key by key, each falling back to its default on its own, and
 // written whole, in a fixed key order, from the current fields.
 
+import { canonicalLanguage } from '../l10n/diz-languages.ts';
 import { isUnknownObject, type UnknownObject } from '../models/json.ts';
+
+export { canonicalLanguage };
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 const themeModes: readonly string[] = ['system', 'light', 'dark'];
 
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** The canonical language code of a locale tag ("iw" gives "he"), or undefined. */
-export function canonicalLanguage(tag: string | undefined): string | undefined {
-  if (tag === undefined || tag === '') return undefined;
-  try {
-    return new Intl.Locale(tag.replace(/_/g, '-')).language;
-  } catch {
-    return undefined;
-  }
 }
 
 export const readPreference = {

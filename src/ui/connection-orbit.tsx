@@ -85,11 +85,13 @@ export function ConnectionOrbit(props: ConnectionOrbitProps) {
 
   const [driver] = useState(() => new OrbitDriver({ busy, connected, reduceMotion }, clock));
   useEffect(() => () => driver.dispose(), [driver]);
-  useLayoutEffect(() => {
-    driver.onPress = (value) => {
-      if (body.current !== null) body.current.style.transform = `scale(${1 - 0.06 * value})`;
-    };
-  }, [driver]);
+  useLayoutEffect(
+    () =>
+      driver.addPressListener((value) => {
+        if (body.current !== null) body.current.style.transform = `scale(${1 - 0.06 * value})`;
+      }),
+    [driver],
+  );
   useEffect(() => {
     driver.update({ busy, connected, reduceMotion });
   }, [driver, busy, connected, reduceMotion]);

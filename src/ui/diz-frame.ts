@@ -1,12 +1,16 @@
-// What every screen reads from the app frame: the catalogue of the current language, the text
-// direction, the brightness, the letter-spacing factor and the screen-side ports.
+// What every screen reads from the app frame: the catalogue and the toolkit's texts of the
+// current language, the text direction, the brightness, the letter-spacing factor and the
+// screen-side ports.
 import { createContext, useContext } from 'react';
+import type { DizLanguage } from '../l10n/diz-languages.ts';
 import type { DizLocalizations } from '../l10n/diz-localizations.ts';
+import type { ToolkitTexts } from '../l10n/toolkit-texts.ts';
 import type { UiPorts } from '../platform/ports.ts';
 
 export interface DizFrame {
   readonly catalogue: DizLocalizations;
-  readonly language: string;
+  readonly language: DizLanguage;
+  readonly toolkit: ToolkitTexts;
   readonly rtl: boolean;
   readonly dark: boolean;
   /** 1, or 0 for the languages whose scripts are never spaced out. */

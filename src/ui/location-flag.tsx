@@ -20,15 +20,30 @@ export function isFlagCode(code: string | undefined): code is string {
   return code !== undefined && /^[A-Za-z]{2}$/.test(code);
 }
 
+/** The image of a code already fetched by any flag. */
+function knownImage(key: string | undefined): string | undefined {
+  return key === undefined ? undefined : loaded.get(key);
+}
+
 function useFlagImage(code: string | undefined): string | undefined {
   const key = isFlagCode(code) ? code.toUpperCase() : undefined;
-  const [image, setImage] = useState(() => (key === undefined ? undefined : loaded.get(key)));
+  const [image, setImage] = useState(() => knownImage(key));
+  // A new code takes what is known of it in the same render; one still to be fetched keeps the
+  // image shown until its own arrives.
+  const [imageKey, setImageKey] = useState(key);
+  if (imageKey !== key) {
+    setImageKey(key);
+    if (key === undefined || loaded.has(key) || loaderFor(key) === undefined) {
+      setImage(knownImage(key));
+    }
+  }
   useEffect(() => {
-    if (key === undefined) return setImage(undefined);
-    const known = loaded.get(key);
-    if (known !== undefined) return setImage(known);
+    if (key === undefined) return;
+    // Shown from the cache already; a cache filled by another flag after this render is not.
+    const cached = loaded.get(key);
+    if (cached !== undefined && cached === image) return;
     const load = loaderFor(key);
-    if (load === undefined) return setImage(undefined);
+    if (load === undefined) return;
     let current = true;
     load().then(
       (url) => {
@@ -42,7 +57,7 @@ function useFlagImage(code: string | undefined): string | undefined {
     return () => {
       current = false;
     };
-  }, [key]);
+  }, [key, image]);
   return image;
 }
 

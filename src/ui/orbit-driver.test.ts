@@ -80,7 +80,7 @@ describe('the connect button motion', () => {
     const clock = new StepClock();
     const driver = new OrbitDriver({ ...idle, reduceMotion: true }, clock);
     const presses: number[] = [];
-    driver.onPress = (value) => presses.push(value);
+    driver.addPressListener((value) => presses.push(value));
     driver.update({ ...busy, reduceMotion: true });
     expect(driver.motion.busy).toBe(1);
     expect(driver.tickerRunning).toBe(false);
@@ -96,7 +96,7 @@ describe('the connect button motion', () => {
     const clock = new StepClock();
     const driver = new OrbitDriver(idle, clock);
     const presses: number[] = [];
-    driver.onPress = (value) => presses.push(value);
+    driver.addPressListener((value) => presses.push(value));
     driver.pressDown();
     clock.advance(16);
     driver.activate();

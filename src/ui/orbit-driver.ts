@@ -25,8 +25,6 @@ export class OrbitDriver {
   readonly busyProgress = new ProgressAnimation(520, 380, easeOutCubic, easeInCubic);
   readonly connectedProgress = new ProgressAnimation(950, 520, easeOutCubic, easeInCubic);
   readonly press = new ProgressAnimation(110, 110);
-  /** Called with the press value whenever it changes. */
-  onPress: (value: number) => void = () => undefined;
 
   #clock: FrameClock;
   #targets: OrbitTargets;
@@ -36,6 +34,7 @@ export class OrbitDriver {
   #timeBase = 0;
   #releaseAfterPress = false;
   #disposed = false;
+  #pressListeners = new Set<(value: number) => void>();
 
   constructor(initial: OrbitTargets, clock: FrameClock = browserFrameClock) {
     this.#clock = clock;
@@ -44,6 +43,12 @@ export class OrbitDriver {
     this.busyProgress.set(initial.busy ? 1 : 0);
     this.connectedProgress.set(initial.connected ? 1 : 0);
     this.#publish();
+  }
+
+  /** Calls `listener` with the press value whenever it changes; returns its removal. */
+  addPressListener(listener: (value: number) => void): () => void {
+    this.#pressListeners.add(listener);
+    return () => this.#pressListeners.delete(listener);
   }
 
   get tickerRunning(): boolean {
@@ -56,7 +61,7 @@ export class OrbitDriver {
     if (targets.reduceMotion) {
       this.press.set(0);
       this.#releaseAfterPress = false;
-      this.onPress(0);
+      this.#pressChanged(0);
       this.busyProgress.set(targets.busy ? 1 : 0);
       this.connectedProgress.set(targets.connected ? 1 : 0);
     } else {
@@ -79,7 +84,7 @@ export class OrbitDriver {
     this.#releaseAfterPress = false;
     if (this.#targets.reduceMotion) {
       this.press.set(0);
-      this.onPress(0);
+      this.#pressChanged(0);
       return;
     }
     this.press.reverse();
@@ -106,6 +111,10 @@ export class OrbitDriver {
   }
 
   /** Copies the shaped values into the motion and decides whether the ticker runs. */
+  #pressChanged(value: number): void {
+    for (const listener of this.#pressListeners) listener(value);
+  }
+
   #publish(): void {
     this.motion.busy = this.busyProgress.shaped;
     this.motion.connected = this.connectedProgress.shaped;
@@ -145,7 +154,7 @@ export class OrbitDriver {
     const elapsed = this.#lastFrame === undefined ? 0 : Math.max(0, now - this.#lastFrame);
     this.#lastFrame = now;
 
-    if (this.press.tick(elapsed)) this.onPress(this.press.value);
+    if (this.press.tick(elapsed)) this.#pressChanged(this.press.value);
     if (this.#releaseAfterPress && !this.press.running && this.press.value === 1) {
       this.#releaseAfterPress = false;
       this.press.reverse();

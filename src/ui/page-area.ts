@@ -1,10 +1,16 @@
 // Which child the home screen's page area shows. The start-up screen is for a wait with nothing
 // to offer yet; an app reopened over a running tunnel goes straight to its connection page.
 import type { DizView } from './diz-view.ts';
+import type { homePages } from './home-pages.tsx';
 
-export type PageIndex = 0 | 1 | 2;
+type Positions<T extends readonly unknown[]> = {
+  [K in keyof T]: K extends `${infer N extends number}` ? N : never;
+}[number];
 
-export type PageAreaKey = 'startup' | 'startup-error' | 'page-0' | 'page-1' | 'page-2';
+/** A page's place in the page table; 0 is the connection page. */
+export type PageIndex = Positions<typeof homePages>;
+
+export type PageAreaKey = 'startup' | 'startup-error' | `page-${PageIndex}`;
 
 /**
  * How long the page area stays empty while the start-up load reads what is stored. A usual
@@ -40,5 +46,5 @@ export function pageAreaKey(
   if (!view.loading && view.catalogEmpty && view.availableServers.length === 0) {
     return 'startup-error';
   }
-  return pageIndex === 1 ? 'page-1' : pageIndex === 2 ? 'page-2' : 'page-0';
+  return `page-${pageIndex}`;
 }

@@ -17,13 +17,11 @@ export function SessionTime() {
     return () => clearInterval(timer);
   }, [connected]);
   // Read the clock at every rebuild, so a start time that arrives after the connected flag
-  // (or any other rebuild) shows the right duration at once.
-  const text = sessionTimeLine(
-    connected,
-    view.connectedSince,
-    connected ? Date.now() : 0,
-    catalogue,
-  );
+  // (or any other rebuild) shows the right duration at once: a line that shows the time cannot
+  // be a pure function of its inputs.
+  // eslint-disable-next-line react-hooks/purity
+  const now = connected ? Date.now() : 0;
+  const text = sessionTimeLine(connected, view.connectedSince, now, catalogue);
   return (
     <Fade itemKey={connected ? 'connected' : 'idle'} className="kv-session-time">
       <div className="kv-session-line" data-testid="session-time">

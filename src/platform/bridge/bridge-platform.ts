@@ -7,7 +7,6 @@ import {
   HttpConnectionError,
   type ChannelHandler,
   type CorePlatform,
-  type DeviceLocales,
   type Files,
   type HttpClient,
   type HttpClientFactory,
@@ -20,6 +19,7 @@ import {
   type PackageInfo,
   type SecureStorage,
 } from '../ports.ts';
+import { BrowserLocales } from '../browser/locales.ts';
 import {
   BridgeConnection,
   BridgeUnavailableError,
@@ -200,16 +200,6 @@ class BridgePackageInfo implements PackageInfo {
 
   async read(): Promise<PackageDetails> {
     return (await this.#connection.request('package.read')) as PackageDetails;
-  }
-}
-
-/** The tab's languages, most preferred first. */
-export class BrowserLocales implements DeviceLocales {
-  preferred(): readonly string[] {
-    if (typeof navigator === 'undefined') return [];
-    const languages = navigator.languages;
-    if (languages.length > 0) return [...languages];
-    return navigator.language === '' ? [] : [navigator.language];
   }
 }
 

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import {
+  canonicalLanguage,
+  dizLanguageFacts,
+  dizLanguageTable,
+  dizLanguages,
+  type DizLanguageFacts,
+} from './diz-languages.ts';
+import { lookupDizLocalizations, type DizLocalizations } from './diz-localizations.ts';
+import { en, enToolkit } from './en.ts';
+
+describe('the language table', () => {
+  it('holds the thirteen languages once each, listed for locales in code order', () => {
+    expect(dizLanguages).toEqual([
+      'ar',
+      'en',
+      'es',
+      'fa',
+      'hi',
+      'id',
+      'pt',
+      'ru',
+      'th',
+      'tr',
+      'ur',
+      'vi',
+      'zh',
+    ]);
+    expect(new Set(dizLanguageTable.map((row) => row.code)).size).toBe(dizLanguageTable.length);
+  });
+
+  it('answers in English, texts and toolkit alike, where a translation is still to come', () => {
+    for (const language of dizLanguages) {
+      expect(lookupDizLocalizations(language)).toBe(en);
+      expect(dizLanguageFacts(language).toolkit).toBe(enToolkit);
+    }
+  });
+
+  it('refuses at compile time a language outside it, a row short of a fact, a short catalogue', () => {
+    // @ts-expect-error German is not in the table
+    expect(() => dizLanguageFacts('de')).toThrow(/de/);
+
+    const row = {
+      code: 'de',
+      letterSpacing: 'theme',
+      catalogue: en,
+      toolkit: enToolkit,
+      nativeName: 'Deutsch',
+      englishName: 'German',
+      flagCountry: 'DE',
+    } as const;
+    // @ts-expect-error every row gives its direction
+    const shortRow: DizLanguageFacts = row;
+
+    const { tagline: _tagline, ...withoutTagline } = en;
+    // @ts-expect-error a catalogue answers every key
+    const shortCatalogue: DizLocalizations = withoutTagline;
+
+    expect([shortRow.direction, shortCatalogue.tagline]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('canonicalLanguage', () => {
+  it.each([
+    ['en-US', 'en'],
+    ['pt_BR', 'pt'],
+    ['zh-Hant-TW', 'zh'],
+    ['in', 'id'],
+    ['iw', 'he'],
+    ['', undefined],
+    [undefined, undefined],
+    ['not a locale!', undefined],
+  ] as const)('%s gives %s', (tag, language) => {
+    expect(canonicalLanguage(tag)).toBe(language);
+  });
+});

@@ -1,0 +1,209 @@
+// The languages the app speaks and every fact kept per language, in one table: a new language is
+// its own file (catalogue and toolkit texts) and one row here. The rows stand in the language
+// chooser's order.
+import type { DizLocalizations } from './diz-localizations.ts';
+import { en, enToolkit } from './en.ts';
+import type { ToolkitTexts } from './toolkit-texts.ts';
+
+export interface DizLanguageFacts {
+  /** The language code, as locales and the "locale" preference give it. */
+  readonly code: string;
+  readonly direction: 'ltr' | 'rtl';
+  /** 'none' for the scripts that are never spaced out: every letter spacing is zero. */
+  readonly letterSpacing: 'theme' | 'none';
+  readonly catalogue: DizLocalizations;
+  /** The toolkit's own texts, which it does not localise here. */
+  readonly toolkit: ToolkitTexts;
+  readonly nativeName: string;
+  readonly englishName: string;
+  /** The country whose flag stands for the language in the chooser. */
+  readonly flagCountry: string;
+}
+
+// The languages whose translation is still to be written answer in English until then.
+const inEnglishForNow = { catalogue: en, toolkit: enToolkit } as const;
+
+export const dizLanguageTable = [
+  {
+    code: 'en',
+    direction: 'ltr',
+    letterSpacing: 'theme',
+    catalogue: en,
+    toolkit: enToolkit,
+    nativeName: 'English',
+    englishName: 'English',
+    flagCountry: 'US',
+  },
+  {
+    code: 'ru',
+    direction: 'ltr',
+    letterSpacing: 'theme',
+    ...inEnglishForNow,
+    nativeName: 'Русский',
+    englishName: 'Russian',
+    flagCountry: 'RU',
+  },
+  {
+    code: 'tr',
+    direction: 'ltr',
+    letterSpacing: 'theme',
+    ...inEnglishForNow,
+    nativeName: 'Türkçe',
+    englishName: 'Turkish',
+    flagCountry: 'TR',
+  },
+  {
+    code: 'fa',
+    direction: 'rtl',
+    letterSpacing: 'none',
+    ...inEnglishForNow,
+    nativeName: 'فارسی',
+    englishName: 'Persian Farsi',
+    flagCountry: 'IR',
+  },
+  {
+    code: 'ar',
+    direction: 'rtl',
+    letterSpacing: 'none',
+    ...inEnglishForNow,
+    nativeName: 'العربية',
+    englishName: 'Arabic',
+    flagCountry: 'SA',
+  },
+  {
+    code: 'zh',
+    direction: 'ltr',
+    letterSpacing: 'none',
+    ...inEnglishForNow,
+    nativeName: '简体中文',
+    englishName: 'Chinese Simplified',
+    flagCountry: 'CN',
+  },
+  {
+    code: 'id',
+    direction: 'ltr',
+    letterSpacing: 'theme',
+    ...inEnglishForNow,
+    nativeName: 'Bahasa Indonesia',
+    englishName: 'Indonesian',
+    flagCountry: 'ID',
+  },
+  {
+    code: 'hi',
+    direction: 'ltr',
+    letterSpacing: 'none',
+    ...inEnglishForNow,
+    nativeName: 'हिन्दी',
+    englishName: 'Hindi',
+    flagCountry: 'IN',
+  },
+  {
+    code: 'ur',
+    direction: 'rtl',
+    letterSpacing: 'none',
+    ...inEnglishForNow,
+    nativeName: 'اردو',
+    englishName: 'Urdu',
+    flagCountry: 'PK',
+  },
+  {
+    code: 'vi',
+    direction: 'ltr',
+    letterSpacing: 'theme',
+    ...inEnglishForNow,
+    nativeName: 'Tiếng Việt',
+    englishName: 'Vietnamese',
+    flagCountry: 'VN',
+  },
+  {
+    code: 'pt',
+    direction: 'ltr',
+    letterSpacing: 'theme',
+    ...inEnglishForNow,
+    nativeName: 'Português',
+    englishName: 'Portuguese',
+    flagCountry: 'BR',
+  },
+  {
+    code: 'es',
+    direction: 'ltr',
+    letterSpacing: 'theme',
+    ...inEnglishForNow,
+    nativeName: 'Español',
+    englishName: 'Spanish',
+    flagCountry: 'ES',
+  },
+  {
+    code: 'th',
+    direction: 'ltr',
+    letterSpacing: 'none',
+    ...inEnglishForNow,
+    nativeName: 'ไทย',
+    englishName: 'Thai',
+    flagCountry: 'TH',
+  },
+] as const satisfies readonly DizLanguageFacts[];
+
+export type DizLanguage = (typeof dizLanguageTable)[number]['code'];
+export type DizLanguageRow = DizLanguageFacts & { readonly code: DizLanguage };
+
+const factsByCode: ReadonlyMap<string, DizLanguageRow> = new Map(
+  dizLanguageTable.map((row) => [row.code, row]),
+);
+
+/** The supported-locale list: the codes in alphabetical order. */
+export const dizLanguages: readonly DizLanguage[] = dizLanguageTable
+  .map((row) => row.code)
+  .toSorted();
+
+/** Shown when none of the device's languages is supported: the first of the list ("ar"). */
+const fallbackLanguage = dizLanguages[0] as DizLanguage;
+
+/** The canonical language code of a locale tag ("iw" gives "he"), or undefined. */
+export function canonicalLanguage(tag: string | undefined): string | undefined {
+  if (tag === undefined || tag === '') return undefined;
+  try {
+    // Intl.Locale replaces deprecated codes ("in" gives "id") and drops region and script.
+    return new Intl.Locale(tag.replace(/_/g, '-')).language;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The facts of a locale's language, when it is one of ours. */
+export function languageFactsOf(tag: string | undefined): DizLanguageRow | undefined {
+  const code = canonicalLanguage(tag);
+  return code === undefined ? undefined : factsByCode.get(code);
+}
+
+/** The facts of one of our languages. */
+export function dizLanguageFacts(language: DizLanguage): DizLanguageRow {
+  const facts = factsByCode.get(language);
+  if (facts === undefined) throw new RangeError(`"${language}" is not in the language table`);
+  return facts;
+}
+
+function supportedLanguage(tag: string | undefined): DizLanguage | undefined {
+  return languageFactsOf(tag)?.code;
+}
+
+/**
+ * The language the app shows: the chosen one, else the first of the device's preferred locales
+ * whose language is supported, else the fallback.
+ */
+export function resolveDizLanguage(
+  chosen: string | undefined,
+  preferred: readonly string[],
+): DizLanguage {
+  const picked = supportedLanguage(chosen);
+  if (picked !== undefined) return picked;
+  for (const locale of preferred) {
+    const language = supportedLanguage(locale);
+    if (language !== undefined) return language;
+  }
+  return fallbackLanguage;
+}
+
+export function isRightToLeft(language: string): boolean {
+  return languageFactsOf(language)?.direction === 'rtl';
+}

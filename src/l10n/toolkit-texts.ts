@@ -1,0 +1,6 @@
+// Texts of the toolkit's own standard controls, which the toolkit here does not localise: each
+// language's file gives them beside its catalogue.
+
+export interface ToolkitTexts {
+  readonly openNavigationMenu: string;
+}
