@@ -41,6 +41,7 @@ import {
   type BridgeReply,
 } from '../src/platform/bridge/bridge-protocol.ts';
 import { HostChannels, type ProbeHostLoader } from './host-channels.ts';
+import { fromThisHost } from './same-origin.ts';
 import { SimulatedOpenVpn } from './simulated-openvpn.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 
@@ -57,17 +58,6 @@ export interface NativeHostOptions {
   loadProbeHost?: ProbeHostLoader;
   /** Host of the "/generate_204" endpoint the xray engine's delay asks; default the app's. */
   checkHost?: string;
-}
-
-/** A browser may connect only from a page of this host; tools without an Origin may always. */
-function sameOrigin(request: IncomingMessage): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
 }
 
 /** One tab's connection and everything it opened. */
@@ -165,7 +155,7 @@ export class NativeHost {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => undefined);
       const url = new URL(request.url ?? '/', 'http://devhost.invalid');
-      if (url.pathname !== path || !sameOrigin(request)) {
+      if (url.pathname !== path || !fromThisHost(request)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
