@@ -5,9 +5,11 @@
 // here may use Node or the DOM.
 import type {
   HttpResponse,
+  OpenVpnEngine,
   OpenVpnStage,
   OpenVpnStatus,
   PackageDetails,
+  XrayEngine,
   XrayStatus,
 } from '../ports.ts';
 
@@ -67,24 +69,12 @@ export interface BridgeOperations {
   'openvpn.initialize': { args: { description: string }; result: PresentOpenVpn };
   /** After a lost socket: the same as initializing, without a description. */
   'openvpn.subscribe': { args: Nothing; result: PresentOpenVpn };
-  'openvpn.connect': {
-    args: {
-      config: string;
-      name: string;
-      bypassPackages: readonly string[];
-      username?: string;
-      password?: string;
-    };
-    result: void;
-  };
+  'openvpn.connect': { args: Parameters<OpenVpnEngine['connect']>[0]; result: void };
   'openvpn.disconnect': { args: Nothing; result: void };
   'openvpn.stage': { args: Nothing; result: OpenVpnStage };
   'xray.initialize': { args: Nothing; result: XrayStatus };
   'xray.subscribe': { args: Nothing; result: XrayStatus };
-  'xray.start': {
-    args: { config: string; remark: string; bypassPackages: readonly string[] };
-    result: void;
-  };
+  'xray.start': { args: Parameters<XrayEngine['start']>[0]; result: void };
   'xray.stop': { args: Nothing; result: void };
   'xray.delay': { args: Nothing; result: number };
 }
