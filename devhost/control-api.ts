@@ -12,6 +12,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoBackend } from './demo-backend.ts';
 import type { NativeHost } from './native-host.ts';
+import { fromThisHost } from './same-origin.ts';
 
 export const controlPrefix = '/__demo/';
 
@@ -33,16 +34,6 @@ async function bodyOf(request: IncomingMessage): Promise<unknown> {
     if (text.length > 65_536) throw new Error('body too large');
   }
   return text.trim() === '' ? {} : JSON.parse(text);
-}
-
-function fromThisHost(request: IncomingMessage): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
 }
 
 /** Handles a control request; false when the path is not one of them. */

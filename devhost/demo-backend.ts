@@ -5,12 +5,13 @@
 // to the backup list served by the demo document store.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { isUnknownObject } from '../src/models/json.ts';
 import { answerCheckEndpoint } from './check-endpoints.ts';
 import { relayJson } from './demo-catalogue.ts';
 import type { DemoProxy } from './demo-proxies.ts';
 import type { DemoRelays } from './demo-relays.ts';
+import { listenOnLoopback } from './loopback-listen.ts';
 
 export interface DemoBackendOptions {
   relays: DemoRelays;
@@ -101,16 +102,9 @@ export class DemoBackend {
     this.#server.on('clientError', (_error, socket) => socket.destroy());
   }
 
-  /** Listens on 127.0.0.1; `port` 0 takes a free one. Yields the base URL. */
+  /** Listens on 127.0.0.1 at `port` (see `listenOnLoopback`). Yields the base URL. */
   async listen(port: number): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen(port, '127.0.0.1', () => {
-        this.#server.off('error', reject);
-        resolve();
-      });
-    });
-    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+    return `http://127.0.0.1:${await listenOnLoopback(this.#server, port)}`;
   }
 
   /** Takes the backend down (open connections are cut) or brings it back. */

@@ -5,10 +5,11 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listenOnLoopback } from './loopback-listen.ts';
 
 const command = fileURLToPath(new URL('../tools/backup-list.ts', import.meta.url));
 
@@ -90,16 +91,9 @@ export class DemoDocumentStore {
     });
   }
 
-  /** Listens on 127.0.0.1; `port` 0 takes a free one. Yields the store's origin. */
+  /** Listens on 127.0.0.1 at `port` (see `listenOnLoopback`). Yields the store's origin. */
   async listen(port: number): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this.#server.once('error', reject);
-      this.#server.listen(port, '127.0.0.1', () => {
-        this.#server.off('error', reject);
-        resolve();
-      });
-    });
-    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+    return `http://127.0.0.1:${await listenOnLoopback(this.#server, port)}`;
   }
 
   async close(): Promise<void> {

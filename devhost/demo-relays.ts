@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { DemoRelay, RelayBehaviour } from './demo-catalogue.ts';
+import { listenOnLoopback } from './loopback-listen.ts';
 import { relayGreeting, relayLineLimit, relayWelcome } from './relay-wire.ts';
 
 export interface RelayTiming {
@@ -64,13 +65,7 @@ export class RelayListener {
     if (this.behaviour === 'refusing') return;
     const server = createServer((socket) => this.#serve(socket));
     server.on('error', () => undefined);
-    try {
-      await listen(server, this.relay.ip, this.#port);
-    } catch {
-      await listen(server, this.relay.ip, 0);
-    }
-    const address = server.address();
-    if (address !== null && typeof address === 'object') this.#port = address.port;
+    this.#port = await listenOnLoopback(server, this.#port, { host: this.relay.ip });
     this.#server = server;
   }
 
@@ -159,17 +154,6 @@ export class RelayListener {
       }
     });
   }
-}
-
-function listen(server: Server, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const failed = (error: Error) => reject(error);
-    server.once('error', failed);
-    server.listen({ host, port, exclusive: true }, () => {
-      server.off('error', failed);
-      resolve();
-    });
-  });
 }
 
 /** Every demo relay's listener, started together. */

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { settingsFrom } from '../src/config.ts';
 import { createBridgePlatform } from '../src/platform/bridge/bridge-platform.ts';
 import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
@@ -48,6 +49,22 @@ async function appIn(running: RunningDevHost): Promise<DizState> {
   cleanups.push(() => state.dispose());
   await state.init();
   return state;
+}
+
+/** Whether the bridge at `url` takes the upgrade, or the status it answers instead. */
+function bridgeAnswer(url: string, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('error', reject);
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (request, response) => {
+      resolve(response.statusCode ?? 0);
+      request.destroy();
+    });
+  });
 }
 
 async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
@@ -120,5 +137,29 @@ describe('the app against the dev host', () => {
       ).status,
     ).toBe(403);
     expect(running.backend.down).toBe(false);
+  }, 60_000);
+});
+
+describe('the doors of the dev host', () => {
+  it('the bridge and the control interface take its own pages and tools, and refuse other pages', async () => {
+    const running = await devHost(false);
+    const address = new URL(running.url);
+    const bridge = `ws://${address.host}${bridgePath}`;
+    const origins: Array<[origin: string | undefined, taken: boolean]> = [
+      [undefined, true],
+      [address.origin, true],
+      ['http://elsewhere.test', false],
+      [`http://localhost:${address.port}`, false],
+      [`http://127.0.0.1:${Number(address.port) + 1}`, false],
+      ['null', false],
+    ];
+    for (const [origin, taken] of origins) {
+      const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };
+      const control = await fetch(`${running.url}__demo/state`, { headers });
+      expect(control.status, `control from ${origin}`).toBe(taken ? 200 : 403);
+      expect(await bridgeAnswer(bridge, headers), `bridge from ${origin}`).toBe(
+        taken ? 'open' : 403,
+      );
+    }
   }, 60_000);
 });

@@ -2,8 +2,6 @@
 // store, the native host behind the bridge, and the built app, all on 127.0.0.1. `start.ts` is
 // the command around it; browser tests may start it the same way.
 import { readFile, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { settingsFrom } from '../src/config.ts';
 import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
@@ -13,6 +11,7 @@ import { DemoBackend } from './demo-backend.ts';
 import { DemoDocumentStore, runBackupListCommand } from './demo-document-store.ts';
 import { startDemoProxies, type DemoProxies } from './demo-proxies.ts';
 import { DemoRelays } from './demo-relays.ts';
+import { listenOnLoopback } from './loopback-listen.ts';
 import { NativeHost } from './native-host.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 import { serveFolder } from './static-server.ts';
@@ -53,29 +52,6 @@ export interface RunningDevHost {
   stop(): Promise<void>;
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-/** Listens on `port`, or on a free one when that is taken. */
-async function listenSomewhere(
-  bind: (port: number) => Promise<string>,
-  port: number,
-): Promise<string> {
-  try {
-    return await bind(port);
-  } catch (error) {
-    if (port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return bind(0);
-  }
-}
-
 export async function startDevHost(options: DevHostOptions): Promise<RunningDevHost> {
   const stops: Array<() => Promise<void> | void> = [];
   const stop = async () => {
@@ -103,7 +79,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       proxies: proxies.proxies,
       proxiesFirst: options.proxiesFirst,
     });
-    const backendUrl = await listenSomewhere((port) => backend.listen(port), options.backendPort);
+    const backendUrl = await backend.listen(options.backendPort);
     stops.push(() => backend.close());
 
     const settingsEnv = {
@@ -113,10 +89,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       VITE_TOVRA_DOWNLOAD_URL: `${backendUrl}/site/download`,
     };
     const store = new DemoDocumentStore(settingsFrom(settingsEnv).documentStoreProject);
-    const documentStoreUrl = await listenSomewhere(
-      (port) => store.listen(port),
-      options.documentStorePort,
-    );
+    const documentStoreUrl = await store.listen(options.documentStorePort);
     stops.push(() => store.close());
     const env = { ...settingsEnv, VITE_TOVRA_DOCUMENT_STORE_URL: documentStoreUrl };
     const settings = settingsFrom(env);
@@ -164,10 +137,8 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       handleControl({ host, backend }, request, response),
     );
     host.attach(web, bridgePath);
-    const port = await listen(web, options.port).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EADDRINUSE' || options.port === 0) throw error;
-      options.log(`dev host: port ${options.port} is taken, using a free one.`);
-      return listen(web, 0);
+    const port = await listenOnLoopback(web, options.port, {
+      onTaken: () => options.log(`dev host: port ${options.port} is taken, using a free one.`),
     });
     stops.push(async () => {
       // The tabs' sockets first: the web server's close waits for every connection it took.

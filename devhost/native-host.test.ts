@@ -87,9 +87,12 @@ describe('the bridge connection', () => {
 
   it('answers a malformed or unknown request with its error', async () => {
     const { connection } = await tab();
+    // The table of operations keeps both out of a tab's code; a tab may send them all the same.
     await expect(
+      // @ts-expect-error: "port" is a number
       connection.request('socket.connect', { socket: 1, host: 'x', port: 'y' }),
     ).rejects.toThrow('"port" must be an integer');
+    // @ts-expect-error: no such operation
     await expect(connection.request('no.such')).rejects.toThrow('unknown operation "no.such"');
   });
 });

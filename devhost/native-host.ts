@@ -16,10 +16,21 @@ import { createNodePlatform } from '../src/platform/node/platform.ts';
 import type {
   CorePlatform,
   HttpClient,
+  HttpResponse,
   ListeningSocket,
   PackageDetails,
   TcpSocket,
+  XrayStatus,
 } from '../src/platform/ports.ts';
+import {
+  BridgeArgumentError,
+  isBridgeOp,
+  readBridgeArgs,
+  type BridgeArgs,
+  type BridgeHandlers,
+  type BridgeOp,
+  type PresentOpenVpn,
+} from '../src/platform/bridge/bridge-operations.ts';
 import {
   bridgeErrorOf,
   bridgeEvents,
@@ -30,7 +41,8 @@ import {
   type BridgeReply,
 } from '../src/platform/bridge/bridge-protocol.ts';
 import { HostChannels, type ProbeHostLoader } from './host-channels.ts';
-import { SimulatedOpenVpn, type OpenVpnConnectRequest } from './simulated-openvpn.ts';
+import { fromThisHost } from './same-origin.ts';
+import { SimulatedOpenVpn } from './simulated-openvpn.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 
 export interface NativeHostOptions {
@@ -46,40 +58,6 @@ export interface NativeHostOptions {
   loadProbeHost?: ProbeHostLoader;
   /** Host of the "/generate_204" endpoint the xray engine's delay asks; default the app's. */
   checkHost?: string;
-}
-
-type Args = Record<string, unknown>;
-
-class BadRequest extends Error {}
-
-function text(args: Args, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string') throw new BadRequest(`"${key}" must be a text`);
-  return value;
-}
-
-function integer(args: Args, key: string): number {
-  const value = args[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new BadRequest(`"${key}" must be an integer`);
-  }
-  return value;
-}
-
-function optionalText(args: Args, key: string): string | undefined {
-  const value = args[key];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** A browser may connect only from a page of this host; tools without an Origin may always. */
-function sameOrigin(request: IncomingMessage): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
 }
 
 /** One tab's connection and everything it opened. */
@@ -177,7 +155,7 @@ export class NativeHost {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => undefined);
       const url = new URL(request.url ?? '/', 'http://devhost.invalid');
-      if (url.pathname !== path || !sameOrigin(request)) {
+      if (url.pathname !== path || !fromThisHost(request)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -268,165 +246,110 @@ export class NativeHost {
   }
 
   /** A path of the app's documents folder; anything outside it is refused. */
-  #documentPath(args: Args, key: string): string {
-    const path = text(args, key);
+  #documentPath(path: string): string {
     const inside = relative(this.documentsFolder, resolve(path));
     if (!isAbsolute(path) || inside.startsWith('..') || isAbsolute(inside)) {
-      throw new BadRequest(`"${path}" is outside the app's documents folder`);
+      throw new BridgeArgumentError(`"${path}" is outside the app's documents folder`);
     }
     return resolve(path);
   }
 
-  async #perform(session: TabSession, op: string, args: Args): Promise<unknown> {
-    const { platform } = this;
-    switch (op) {
-      case 'files.documentsDirectory':
-        return platform.files.documentsDirectory();
-      case 'files.readText':
-        return (await platform.files.readText(this.#documentPath(args, 'path'))) ?? null;
-      case 'files.writeText':
-        return platform.files.writeText(this.#documentPath(args, 'path'), text(args, 'text'));
-      case 'files.rename':
-        return platform.files.rename(
-          this.#documentPath(args, 'from'),
-          this.#documentPath(args, 'to'),
-        );
-      case 'files.exists':
-        return platform.files.exists(this.#documentPath(args, 'path'));
-      case 'secure.read':
-        return (await platform.secureStorage.read(text(args, 'key'))) ?? null;
-      case 'secure.write':
-        return platform.secureStorage.write(text(args, 'key'), text(args, 'value'));
-      case 'secure.delete':
-        return platform.secureStorage.delete(text(args, 'key'));
-      case 'http.send':
-        return this.#httpSend(session, args);
-      case 'http.close': {
-        const id = integer(args, 'client');
-        session.http.get(id)?.close();
-        session.http.delete(id);
-        return null;
-      }
-      case 'socket.connect':
-        return this.#connect(session, args);
-      case 'socket.write':
-        session.sockets
-          .get(integer(args, 'socket'))
-          ?.write(Buffer.from(text(args, 'data'), 'base64'));
-        return null;
-      case 'socket.end':
-        session.sockets.get(integer(args, 'socket'))?.end();
-        return null;
-      case 'socket.destroy':
-        session.sockets.get(integer(args, 'socket'))?.destroy();
-        return null;
-      case 'socket.listen': {
-        const listener = await platform.sockets.listenLoopback();
-        if (!session.open) {
-          await listener.close();
-          throw new Error('the tab is gone');
-        }
-        const id = session.listenerId();
-        session.listeners.set(id, listener);
-        return { listener: id, port: listener.port };
-      }
-      case 'socket.unlisten': {
-        const id = integer(args, 'listener');
-        const listener = session.listeners.get(id);
-        session.listeners.delete(id);
-        await listener?.close();
-        return null;
-      }
-      case 'network.names':
-        return platform.networkInterfaces.names();
-      case 'package.read':
-        return platform.packageInfo.read();
-      case 'channel.invoke':
-        return this.channels.invoke(text(args, 'channel'), text(args, 'method'), args.args ?? null);
-      case 'openvpn.initialize':
-      case 'openvpn.subscribe':
-        session.openVpn = true;
-        return { stage: this.openVpn.stage, status: this.openVpn.status ?? null };
-      case 'openvpn.connect':
-        return this.openVpn.connect(this.#openVpnRequest(args));
-      case 'openvpn.disconnect':
-        this.openVpn.disconnect();
-        return null;
-      case 'openvpn.stage':
-        return this.openVpn.stage;
-      case 'xray.initialize':
-      case 'xray.subscribe':
-        session.xray = true;
-        return this.xray.status;
-      case 'xray.start':
-        return this.xray.start(text(args, 'config'));
-      case 'xray.stop':
-        return this.xray.stop();
-      case 'xray.delay':
-        return this.xray.delay();
-      default:
-        throw new BadRequest(`unknown operation "${op}"`);
-    }
+  async #perform(session: TabSession, op: string, args: Record<string, unknown>): Promise<unknown> {
+    if (!isBridgeOp(op)) throw new BridgeArgumentError(`unknown operation "${op}"`);
+    return this.#handle(session, op, args);
   }
 
-  #openVpnRequest(args: Args): OpenVpnConnectRequest {
-    const request: OpenVpnConnectRequest = {
-      config: text(args, 'config'),
-      name: text(args, 'name'),
-      bypassPackages: Array.isArray(args.bypassPackages)
-        ? args.bypassPackages.filter((name): name is string => typeof name === 'string')
-        : [],
-    };
-    const username = optionalText(args, 'username');
-    const password = optionalText(args, 'password');
-    if (username !== undefined) request.username = username;
-    if (password !== undefined) request.password = password;
-    return request;
+  #handle<Op extends BridgeOp>(session: TabSession, op: Op, args: Record<string, unknown>) {
+    return this.#handlers[op](readBridgeArgs(op, args), session);
   }
 
-  async #httpSend(session: TabSession, args: Args): Promise<unknown> {
-    const id = integer(args, 'client');
+  #presentOpenVpn(session: TabSession): PresentOpenVpn {
+    session.openVpn = true;
+    return { stage: this.openVpn.stage, status: this.openVpn.status ?? null };
+  }
+
+  #presentXray(session: TabSession): XrayStatus {
+    session.xray = true;
+    return this.xray.status;
+  }
+
+  /** One handler per operation of the table: one left out does not compile. */
+  readonly #handlers: BridgeHandlers<TabSession> = {
+    'files.documentsDirectory': () => this.platform.files.documentsDirectory(),
+    'files.readText': async ({ path }) =>
+      (await this.platform.files.readText(this.#documentPath(path))) ?? null,
+    'files.writeText': ({ path, text }) =>
+      this.platform.files.writeText(this.#documentPath(path), text),
+    'files.rename': ({ from, to }) =>
+      this.platform.files.rename(this.#documentPath(from), this.#documentPath(to)),
+    'files.exists': ({ path }) => this.platform.files.exists(this.#documentPath(path)),
+    'secure.read': async ({ key }) => (await this.platform.secureStorage.read(key)) ?? null,
+    'secure.write': ({ key, value }) => this.platform.secureStorage.write(key, value),
+    'secure.delete': ({ key }) => this.platform.secureStorage.delete(key),
+    'http.send': (args, session) => this.#httpSend(session, args),
+    'http.close': ({ client }, session) => {
+      session.http.get(client)?.close();
+      session.http.delete(client);
+    },
+    'socket.connect': (args, session) => this.#connect(session, args),
+    'socket.write': ({ socket, data }, session) => {
+      session.sockets.get(socket)?.write(Buffer.from(data, 'base64'));
+    },
+    'socket.end': ({ socket }, session) => session.sockets.get(socket)?.end(),
+    'socket.destroy': ({ socket }, session) => session.sockets.get(socket)?.destroy(),
+    'socket.listen': async (_args, session) => {
+      const listener = await this.platform.sockets.listenLoopback();
+      if (!session.open) {
+        await listener.close();
+        throw new Error('the tab is gone');
+      }
+      const id = session.listenerId();
+      session.listeners.set(id, listener);
+      return { listener: id, port: listener.port };
+    },
+    'socket.unlisten': async ({ listener: id }, session) => {
+      const listener = session.listeners.get(id);
+      session.listeners.delete(id);
+      await listener?.close();
+    },
+    'network.names': () => this.platform.networkInterfaces.names(),
+    'package.read': () => this.platform.packageInfo.read(),
+    'channel.invoke': ({ channel, method, args }) => this.channels.invoke(channel, method, args),
+    'openvpn.initialize': (_args, session) => this.#presentOpenVpn(session),
+    'openvpn.subscribe': (_args, session) => this.#presentOpenVpn(session),
+    'openvpn.connect': (request) => this.openVpn.connect(request),
+    'openvpn.disconnect': () => this.openVpn.disconnect(),
+    'openvpn.stage': () => this.openVpn.stage,
+    'xray.initialize': (_args, session) => this.#presentXray(session),
+    'xray.subscribe': (_args, session) => this.#presentXray(session),
+    'xray.start': ({ config }) => this.xray.start(config),
+    'xray.stop': () => this.xray.stop(),
+    'xray.delay': () => this.xray.delay(),
+  };
+
+  async #httpSend(
+    session: TabSession,
+    { client: id, options, request }: BridgeArgs<'http.send'>,
+  ): Promise<HttpResponse> {
     let client = session.http.get(id);
     if (client === undefined) {
-      const options = (args.options ?? {}) as Args;
-      const via = options.via;
-      client = this.platform.http.create({
-        connectTimeoutMs: integer(options, 'connectTimeoutMs'),
-        ...(typeof via === 'number' ? { via } : {}),
-      });
+      client = this.platform.http.create(options);
       session.http.set(id, client);
     }
-    const request = (args.request ?? {}) as Args;
-    const headers = Array.isArray(request.headers)
-      ? request.headers.flatMap((pair: unknown) =>
-          Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string'
-            ? [[pair[0], pair[1]] as const]
-            : [],
-        )
-      : [];
-    const body = optionalText(request, 'body');
-    return client.send({
-      method: text(request, 'method'),
-      url: text(request, 'url'),
-      headers,
-      timeoutMs: integer(request, 'timeoutMs'),
-      ...(body === undefined ? {} : { body }),
-    });
+    return client.send(request);
   }
 
-  async #connect(session: TabSession, args: Args): Promise<null> {
-    const id = integer(args, 'socket');
-    const socket = await this.platform.sockets.connect(
-      text(args, 'host'),
-      integer(args, 'port'),
-      integer(args, 'timeoutMs'),
-    );
+  async #connect(
+    session: TabSession,
+    { socket: id, host, port, timeoutMs }: BridgeArgs<'socket.connect'>,
+  ): Promise<void> {
+    const socket = await this.platform.sockets.connect(host, port, timeoutMs);
     if (!session.open) {
       socket.destroy();
       throw new Error('the tab is gone');
     }
     session.sockets.set(id, socket);
-    const event = (type: string, extra: Args = {}) =>
+    const event = (type: string, extra: Record<string, unknown> = {}) =>
       session.send({ event: bridgeEvents.socket, socket: id, type, ...extra });
     socket.onData((chunk) => event('data', { data: Buffer.from(chunk).toString('base64') }));
     socket.onEnd(() => event('end'));
@@ -435,6 +358,5 @@ export class NativeHost {
       session.sockets.delete(id);
       event('close');
     });
-    return null;
   }
 }

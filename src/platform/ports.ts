@@ -1,6 +1,6 @@
 // What the phone provides, as the app's core sees it. Each capability is one interface; the
 // program entry hands a `Platform` bundle to the core. Implementations live in ./node (tests,
-// dev host), ./bridge (browser tab against the dev host) and ./capacitor (the phone).
+// dev host) and ./bridge (browser tab against the dev host); the phone's own comes later.
 
 /** The app's private documents directory. Paths are absolute, as built from `documentsDirectory`. */
 export interface Files {

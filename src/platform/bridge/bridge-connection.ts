@@ -3,6 +3,7 @@
 // drops (the dev host restarted, the machine slept) it reconnects by itself; requests made
 // meanwhile wait a little for it, and listeners hear about both the loss and the return.
 import { HttpConnectionError } from '../ports.ts';
+import type { BridgeArgs, BridgeOp, BridgeResult } from './bridge-operations.ts';
 import {
   bridgeErrorOf,
   readHostMessage,
@@ -21,6 +22,10 @@ export class BridgeUnavailableError extends Error {
 }
 
 export type CallHandler = (method: string, args: unknown) => unknown;
+
+/** An operation's arguments, which may be left out where it takes none. */
+type ArgsOf<Op extends BridgeOp> =
+  Record<string, never> extends BridgeArgs<Op> ? [args?: BridgeArgs<Op>] : [args: BridgeArgs<Op>];
 
 interface Pending {
   resolve(value: unknown): void;
@@ -89,20 +94,21 @@ export class BridgeConnection {
   }
 
   /** One request; resolves with the host's value, rejects with its error. */
-  async request(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async request<Op extends BridgeOp>(op: Op, ...[args]: ArgsOf<Op>): Promise<BridgeResult<Op>> {
     const socket = await this.#openSocket();
     const id = this.#nextId++;
-    return new Promise<unknown>((resolve, reject) => {
+    return new Promise<BridgeResult<Op>>((resolve, reject) => {
+      // The host answers by the same table of operations.
       this.#pending.set(id, { resolve, reject });
-      this.#send(socket, { id, op, args });
+      this.#send(socket, { id, op, args: args ?? {} });
     });
   }
 
   /** A request whose outcome does not matter (a write to a stream whose errors come as events). */
-  post(op: string, args: Record<string, unknown> = {}): void {
+  post<Op extends BridgeOp>(op: Op, ...[args]: ArgsOf<Op>): void {
     const socket = this.#socket;
     if (socket?.readyState !== WebSocket.OPEN) return;
-    this.#send(socket, { id: 0, op, args });
+    this.#send(socket, { id: 0, op, args: args ?? {} });
   }
 
   onEvent(name: string, listener: (event: BridgeEvent) => void): () => void {

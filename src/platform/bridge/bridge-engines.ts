@@ -12,6 +12,7 @@ import {
   type XrayStatus,
 } from '../ports.ts';
 import { BridgeUnavailableError, type BridgeConnection } from './bridge-connection.ts';
+import type { BridgeArgs, PresentOpenVpn } from './bridge-operations.ts';
 import { bridgeEvents } from './bridge-protocol.ts';
 
 function stageOf(value: unknown): OpenVpnStage {
@@ -46,11 +47,6 @@ function xrayStatusOf(value: unknown): XrayStatus {
   };
 }
 
-interface Present {
-  stage: unknown;
-  status: unknown;
-}
-
 export class BridgeOpenVpn implements OpenVpnEngine {
   readonly #connection: BridgeConnection;
   readonly #callbacks: OpenVpnCallbacks;
@@ -72,9 +68,9 @@ export class BridgeOpenVpn implements OpenVpnEngine {
   }
 
   async initialize(options: Parameters<OpenVpnEngine['initialize']>[0]): Promise<void> {
-    const present = (await this.#connection.request('openvpn.initialize', {
+    const present = await this.#connection.request('openvpn.initialize', {
       description: options.description,
-    })) as Present;
+    });
     this.#subscribed = true;
     this.#stage = stageOf(present.stage);
     options.onPresentStage(this.#stage);
@@ -86,7 +82,7 @@ export class BridgeOpenVpn implements OpenVpnEngine {
     if (!this.#connection.connected) {
       throw new BridgeUnavailableError(`the dev host at ${this.#connection.url} is not reachable`);
     }
-    const args: Record<string, unknown> = {
+    const args: BridgeArgs<'openvpn.connect'> = {
       config: request.config,
       name: request.name,
       bypassPackages: [...request.bypassPackages],
@@ -110,9 +106,9 @@ export class BridgeOpenVpn implements OpenVpnEngine {
   /** After a lost socket: report the stage reached meanwhile, as an ordinary stage change. */
   async #resubscribe(): Promise<void> {
     if (!this.#subscribed) return;
-    let present: Present;
+    let present: PresentOpenVpn;
     try {
-      present = (await this.#connection.request('openvpn.subscribe')) as Present;
+      present = await this.#connection.request('openvpn.subscribe');
     } catch {
       // Lost again; the next return tries once more.
       return;

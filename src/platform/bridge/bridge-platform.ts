@@ -26,6 +26,7 @@ import {
   type BridgeConnectionOptions,
 } from './bridge-connection.ts';
 import { BridgeOpenVpn, BridgeXray } from './bridge-engines.ts';
+import type { WireHttpOptions, WireHttpRequest } from './bridge-operations.ts';
 import { bridgePath } from './bridge-protocol.ts';
 import { BridgeSockets } from './bridge-sockets.ts';
 
@@ -108,18 +109,18 @@ class BridgeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.#closed) throw new Error('the HTTP client is closed');
-    const options: Record<string, unknown> = { connectTimeoutMs: this.#options.connectTimeoutMs };
+    const options: WireHttpOptions = { connectTimeoutMs: this.#options.connectTimeoutMs };
     if (this.#options.via !== undefined) options.via = this.#options.via;
-    const wire: Record<string, unknown> = {
+    const wire: WireHttpRequest = {
       method: request.method,
       url: request.url,
       timeoutMs: request.timeoutMs,
       headers: (request.headers ?? []).map(([name, value]) => [name, value]),
     };
     if (request.body !== undefined) wire.body = request.body;
-    let value: unknown;
+    let answer: HttpResponse;
     try {
-      value = await this.#connection.request('http.send', {
+      answer = await this.#connection.request('http.send', {
         client: this.#id,
         options,
         request: wire,
@@ -131,7 +132,6 @@ class BridgeHttpClient implements HttpClient {
       }
       throw error;
     }
-    const answer = value as { status: number; headers: Record<string, string>; body: string };
     return { status: answer.status, headers: answer.headers, body: answer.body };
   }
 
@@ -199,7 +199,7 @@ class BridgePackageInfo implements PackageInfo {
   }
 
   async read(): Promise<PackageDetails> {
-    return (await this.#connection.request('package.read')) as PackageDetails;
+    return this.#connection.request('package.read');
   }
 }
 

@@ -6,9 +6,10 @@
 /** Where the dev host serves the bridge on its web address. */
 export const bridgePath = '/__devhost';
 
-/** A call from the tab to the host. */
+/** A call from the tab to the host, as it crosses: the operations are in bridge-operations.ts. */
 export interface BridgeRequest {
   id: number;
+  /** The tab's are from the table, but the host reads whatever arrives. */
   op: string;
   args: Record<string, unknown>;
 }

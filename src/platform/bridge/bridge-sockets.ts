@@ -146,10 +146,7 @@ export class BridgeSockets implements Sockets {
   }
 
   async listenLoopback(): Promise<ListeningSocket> {
-    const value = (await this.#connection.request('socket.listen')) as {
-      listener: number;
-      port: number;
-    };
+    const value = await this.#connection.request('socket.listen');
     return new BridgeListeningSocket(this.#connection, value.listener, value.port);
   }
 }
