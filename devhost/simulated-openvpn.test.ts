@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { OpenVpnStage, OpenVpnStatus } from '../src/platform/ports.ts';
 import { ovpnProfile, type DemoRelay, type RelayBehaviour } from './demo-catalogue.ts';
 import { RelayListener, type RelayTiming } from './demo-relays.ts';
-import { SimulatedOpenVpn } from './simulated-openvpn.ts';
+import { SimulatedOpenVpn, timeOpenVpnConnect } from './simulated-openvpn.ts';
 
 const quickRelay: RelayTiming = { slowMs: 150, dropAfterMs: 300, downForMs: 60_000, trafficMs: 30 };
 
@@ -201,3 +201,24 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+describe('timing the engine on its own', () => {
+  const quick = { stepMs: 5, upStepMs: 5, retryMs: 50, statusMs: 30, handshakeTimeoutMs: 400 };
+
+  it('measures connect to "connected" on a relay and closes the engine after it', async () => {
+    const relay = await startRelay('healthy');
+    const ms = await timeOpenVpnConnect(request(relay.port).config, quick);
+    expect(ms).toBeGreaterThan(0);
+    for (let i = 0; i < 100 && relay.sessions > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(relay.sessions).toBe(0);
+  });
+
+  it.each([
+    ['a refused connection', async () => closedPort(), /error/],
+    ['garbage', async () => (await startRelay('garbage')).port, /reconnect/],
+  ] as const)('fails instead of measuring on %s', async (_name, portOf, why) => {
+    await expect(timeOpenVpnConnect(request(await portOf()).config, quick)).rejects.toThrow(why);
+  });
+});
