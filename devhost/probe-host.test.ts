@@ -412,7 +412,6 @@ describe.skipIf(v2ray === undefined)('V2rayProbeHost as the probe channel', () =
     expect(waiting.length).toBeGreaterThan(0);
     await host.close();
     expect(waiting.filter(isRunning)).toEqual([]);
-    expect(await stdinV2rays(process.pid)).toEqual([]);
   });
 
   describe('leaves no v2ray behind', () => {
