@@ -1,12 +1,16 @@
 // The whole app against the dev host in Chromium: a tap to "You’re connected." with healthy demo
-// relays against 1.5x of the simulated engine's own connect time plus the ranking's wait, and
-// the page's JavaScript heap after start with the demo catalogue (target under 40 MB).
+// relays, over the simulated engine's own connect on the same relay in the same run (a fresh
+// engine with the dev host's timing dials the relay the tap ended on, timed from its connect to
+// its "connected"; target 1.5x or less), and the page's JavaScript heap after start with the
+// demo catalogue (target under 40 MB). Beside the ratio, the ranking's own wait over the same
+// catalogue, which the tap includes.
 import type { Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevHost } from '../devhost/dev-host.ts';
-import { openVpnConnectMs } from '../devhost/simulated-openvpn.ts';
+import { ovpnProfile } from '../devhost/demo-catalogue.ts';
+import { timeOpenVpnConnect } from '../devhost/simulated-openvpn.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
 import { serversFrom } from '../src/services/backend-endpoints.ts';
 import { FastPicker } from '../src/services/fast-pick.ts';
@@ -14,7 +18,7 @@ import { _probePort } from '../src/state/port-probe.ts';
 import { median, type Report } from './harness.ts';
 import { launchChromium } from './ui-browser.ts';
 
-const taps = 5;
+const rounds = 5;
 const connectedText = 'You’re connected.';
 const idleText = 'Not connected.';
 
@@ -88,34 +92,62 @@ export async function run(report: Report): Promise<void> {
       note: `target < 40 MB; ${(heap.totalSize / 1024 / 1024).toFixed(1)} MB reserved`,
     });
 
+    // Per round: a tap to connected, which relay it ended on, back to idle, then the engine
+    // alone on that relay, so both sides meet the same machine state.
+    const taps: number[] = [];
+    const engines: number[] = [];
+    const relays = new Set<string>();
+    for (let i = 0; i < rounds; i++) {
+      taps.push(await timeTapUntil(page, connectedText));
+      const remote = devhost.host.openVpn.remote;
+      if (remote === undefined) throw new Error('connected, but the engine dials no relay');
+      relays.add(remote);
+      await page.waitForTimeout(300);
+      await timeTapUntil(page, idleText);
+      await page.waitForTimeout(300);
+      const [host, port] = remote.split(':') as [string, string];
+      engines.push(
+        await timeOpenVpnConnect(ovpnProfile(host, Number(port)), devhost.host.openVpn.timing),
+      );
+      await page.waitForTimeout(300);
+    }
+    const tapMs = median(taps);
+    const engineMs = median(engines);
+    report({
+      name: 'tap to connected / engine connect, same relay',
+      value: tapMs / engineMs,
+      unit: 'x',
+      note: `target 1.5 x or less; ${rounds} rounds on ${[...relays].join(', ')}`,
+    });
+    report({
+      name: 'tap to connected, healthy demo relays',
+      value: tapMs,
+      unit: 'ms',
+      note: `median of ${taps.map((ms) => ms.toFixed(0)).join(', ')}`,
+    });
+    report({
+      name: "the engine's own connect, same relay",
+      value: engineMs,
+      unit: 'ms',
+      note: `median of ${engines.map((ms) => ms.toFixed(0)).join(', ')}`,
+    });
+
     // The ranking's own wait over the same catalogue, from Node: probes to the demo relays.
     const servers = serversFrom(devhost.backend.serversAnswer()).servers.filter(
       (server) => !server.isProxy,
     );
     const picker = new FastPicker(new NodeSockets());
     const waits: number[] = [];
-    for (let i = 0; i < taps; i++) {
+    for (let i = 0; i < rounds; i++) {
       const started = performance.now();
       await picker.order({ candidates: servers, cancelled: () => false, probePort: _probePort });
       waits.push(performance.now() - started);
     }
-    const rankingMs = median(waits);
-    const engineMs = openVpnConnectMs();
-    const targetMs = 1.5 * (engineMs + rankingMs);
-
-    const times: number[] = [];
-    for (let i = 0; i < taps; i++) {
-      times.push(await timeTapUntil(page, connectedText));
-      await page.waitForTimeout(300);
-      await timeTapUntil(page, idleText);
-      await page.waitForTimeout(300);
-    }
-    const tapMs = median(times);
     report({
-      name: 'tap to connected, healthy demo relays',
-      value: tapMs,
+      name: "  the ranking's wait, same catalogue",
+      value: median(waits),
       unit: 'ms',
-      note: `median of ${times.map((ms) => ms.toFixed(0)).join(', ')}; target ≤ ${targetMs.toFixed(0)} ms = 1.5 × (engine ${engineMs} ms + ranking ${rankingMs.toFixed(0)} ms); ratio ${(tapMs / (engineMs + rankingMs)).toFixed(2)}x`,
+      note: 'part of the tap',
     });
   } finally {
     await browser.close();

@@ -2,11 +2,13 @@
 // probe host (Debian's v2ray) against a v2ray server serving vmess, vless, trojan, shadowsocks
 // and socks behind HTTP servers that answer after 60 ms to 1.5 s, plus proxies with wrong
 // credentials (two of them hang) and a dead one. The round ends 400 ms after the third winner,
-// so the figure is the race's wall time divided by (the third winner's delay + 400 ms). Beside
-// it, the same less the time spent inside the core (starting, checking and stopping v2ray),
-// which is the part the racer itself answers for. Three ways: without the download timing of
-// the quickest (the round alone), with it (as the app races by default), and with two of the
-// failing proxies swapped for links the core refuses to load, which it must find first. Each
+// so the figure is the race's whole wall time, the core's start and stop included, over (the
+// third winner's delay + 400 ms), with that delay as the racer's own probe measured it in the
+// same race. Three ways: without the download timing of the quickest (the round alone), with it
+// (as the app races by default; the downloads come after the round, so that figure's other side
+// adds their wall time, measured around the racer's own rate probes in the same race), and with
+// two of the failing proxies swapped for links the core refuses to load, which it must find
+// first. Beside each, the time spent inside the core's calls, for reading a missed target. Each
 // race uses a fresh racer, so nothing is remembered from one to the next; medians of 7 races.
 
 import { V2rayProbeHost } from '../devhost/probe-host.ts';
@@ -125,12 +127,16 @@ function timedHost(host: ProbeHost, use: CoreUse): ProbeHost {
 interface Race {
   /** Wall time of `race`, ms. */
   total: number;
+  /** The other side of the target: the third winner's delay + the grace (+ the downloads), ms. */
+  window: number;
   /** Time spent inside the core's start, check and stop, ms. */
   core: number;
   starts: number;
   checks: number;
-  /** The delay of the third winner to answer, ms. */
+  /** The delay of the third winner to answer, as the racer's probe measured it, ms. */
   third: number;
+  /** Wall time from the first rate probe's start to the last one's end; 0 without any, ms. */
+  downloads: number;
   winners: number;
 }
 
@@ -143,6 +149,18 @@ async function raceOnce(
   const use: CoreUse = { ms: 0, calls: { start: 0, check: 0, stop: 0 } };
   const racer = new ProxyRacer(timedHost(host, use), new NodeSockets(), settingsFrom({}));
   racer.speedTest = speedTest;
+  // The racer's own rate probes, timed from outside: they run together, once per round.
+  let downloadsFrom: number | undefined;
+  let downloadsTo: number | undefined;
+  const rate = racer.throughputProbe;
+  racer.throughputProbe = async (...args) => {
+    downloadsFrom ??= performance.now();
+    try {
+      return await rate(...args);
+    } finally {
+      downloadsTo = Math.max(downloadsTo ?? 0, performance.now());
+    }
+  };
   const start = performance.now();
   const winners = await racer.race(list);
   const total = performance.now() - start;
@@ -155,12 +173,17 @@ async function raceOnce(
     [...failing, ...refused].some((name) => winner.server.ip === `proxy:${name}`),
   );
   if (wrong.length > 0) throw new Error(`a failing proxy won: ${wrong[0]?.server.ip}`);
+  const downloads =
+    downloadsFrom === undefined || downloadsTo === undefined ? 0 : downloadsTo - downloadsFrom;
+  if (speedTest && downloads === 0) throw new Error('no download was timed');
   return {
     total,
+    window: third + graceMs + downloads,
     core: use.ms,
     starts: use.calls.start,
     checks: use.calls.check,
     third,
+    downloads,
     winners: winners.length,
   };
 }
@@ -183,36 +206,34 @@ async function scenario(
     races.push(await raceOnce(host, list, speedTest, expectedRejections));
     await settle();
   }
-  const window = (race: Race) => race.third + graceMs;
-  const third = median(races.map((race) => race.third));
-  const core = median(races.map((race) => race.core));
-  const allowed = median(
-    races.map((race) => (allowance * window(race) + race.core) / window(race)),
-  );
-  report({ name: `${label}: race`, value: median(races.map((race) => race.total)), unit: 'ms' });
+  const of = (pick: (race: Race) => number) => median(races.map(pick));
+  const side = speedTest ? 'third + 400 + downloads' : 'third + 400';
+  report({
+    name: `${label}: race / (${side})`,
+    value: of((race) => race.total / race.window),
+    unit: 'x',
+    note: `target ${allowance} x or less; the core's start and stop included; ${repeats} races`,
+  });
+  report({ name: `${label}: race`, value: of((race) => race.total), unit: 'ms' });
   report({
     name: `${label}: third winner's delay`,
-    value: third,
+    value: of((race) => race.third),
     unit: 'ms',
-    note: `${median(races.map((race) => race.winners))} winners`,
+    note: `${of((race) => race.winners)} winners`,
   });
+  if (speedTest) {
+    report({
+      name: `${label}: download timing`,
+      value: of((race) => race.downloads),
+      unit: 'ms',
+      note: 'the three quickest at once, after the round',
+    });
+  }
   report({
-    name: `${label}: inside the core`,
-    value: core,
+    name: `  ${label}: inside the core`,
+    value: of((race) => race.core),
     unit: 'ms',
-    note: `starts ${median(races.map((race) => race.starts))}, checks ${median(races.map((race) => race.checks))}, one stop`,
-  });
-  report({
-    name: `${label}: race / (third + 400)`,
-    value: median(races.map((race) => race.total / window(race))),
-    unit: 'x',
-    note: `target ${allowance} plus the core's start: ${allowed.toFixed(2)} x here`,
-  });
-  report({
-    name: `${label}: (race - core) / (third + 400)`,
-    value: median(races.map((race) => (race.total - race.core) / window(race))),
-    unit: 'x',
-    note: `target ${allowance} x or less; ${repeats} races`,
+    note: `starts ${of((race) => race.starts)}, checks ${of((race) => race.checks)}, one stop`,
   });
 }
 

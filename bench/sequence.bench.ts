@@ -3,6 +3,8 @@
 // its probes, the tunnel client's attempt and stop (engines and their polling), the backend's
 // connection record and the device channel. What is left is the sequence's bookkeeping: the
 // candidates, the notices, the reports and the session start. For 10 and for 1,000 relays.
+// The target is that difference itself; both of its terms are measured in the same tap, and the
+// tap's whole wall time is printed beside it.
 
 import type { VpnServer } from '../src/models/server.ts';
 import type { DizState } from '../src/state/diz-state.ts';
@@ -57,14 +59,21 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
-async function ownCost(state: DizState, repeats: number): Promise<number[]> {
+interface Cost {
+  /** The tap's wall time, ms. */
+  total: number;
+  /** The same less the time inside the calls to what lies outside the sequence, ms. */
+  own: number;
+}
+
+async function ownCost(state: DizState, repeats: number): Promise<Cost[]> {
   const waits = { ms: 0 };
   timed(state.picker, 'order', waits);
   timed(state.vpnClient, 'connectAndWait', waits);
   timed(state.vpnClient, 'disconnectAndWait', waits);
   timed(state, '_beginBackendSession', waits);
   timed(state, '_deviceNetwork', waits);
-  const costs: number[] = [];
+  const costs: Cost[] = [];
   // One warm-up run, then the measured ones.
   for (let run = 0; run <= repeats; run++) {
     waits.ms = 0;
@@ -72,7 +81,7 @@ async function ownCost(state: DizState, repeats: number): Promise<number[]> {
     await state.toggleConnection();
     const total = performance.now() - start;
     if (!state.connected) throw new Error(`run ${run} did not connect: ${state.notice.kind}`);
-    if (run > 0) costs.push(total - waits.ms);
+    if (run > 0) costs.push({ total, own: total - waits.ms });
     await state.toggleConnection();
     await until(() => state.vpnClient.state === 'disconnected');
     // Probes still open from the ranking close meanwhile.
@@ -99,9 +108,15 @@ export async function run(report: Report): Promise<void> {
         const costs = await ownCost(harness.state, repeats);
         report({
           name: `tap to connected, own cost, ${count} relays`,
-          value: median(costs),
+          value: median(costs.map((cost) => cost.own)),
           unit: 'ms',
           note: `target under ${target} ms; median of ${repeats}`,
+        });
+        report({
+          name: `  tap to connected, whole, ${count} relays`,
+          value: median(costs.map((cost) => cost.total)),
+          unit: 'ms',
+          note: 'with instant engines',
         });
       } finally {
         harness.state.dispose();

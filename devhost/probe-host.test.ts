@@ -142,6 +142,36 @@ async function gone(pid: number, withinMs = 3000): Promise<boolean> {
   return true;
 }
 
+/** The v2ray processes `parent` started to read their configuration from stdin. */
+async function stdinV2rays(parent: number): Promise<number[]> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const read = (file: string) => readFile(file, 'utf8').catch(() => '');
+  const ids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  const found = await Promise.all(
+    ids.map(async (id) => {
+      const [stat, cmdline] = await Promise.all([
+        read(`/proc/${id}/stat`),
+        read(`/proc/${id}/cmdline`),
+      ]);
+      // The parent's id is the second field after the parenthesised command name.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = cmdline.split('\0');
+      const waits = args[0]?.endsWith('v2ray') === true && args.includes('stdin:');
+      return ppid === parent && waits ? [Number(id)] : [];
+    }),
+  );
+  return found.flat();
+}
+
+async function until<T>(find: () => Promise<T[]>, withinMs = 3000): Promise<T[]> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const found = await find();
+    if (found.length > 0 || Date.now() > deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const tagged = /\bout(\d+)\b/g;
 const tagsIn = (text: string | undefined) => [...(text ?? '').matchAll(tagged)].map((m) => m[0]);
 
@@ -319,16 +349,69 @@ describe.skipIf(v2ray === undefined)('V2rayProbeHost over v2ray', () => {
 describe.skipIf(v2ray === undefined)('V2rayProbeHost as the probe channel', () => {
   it('answers start and check without a configuration text, and fails unknown methods', async () => {
     const host = new V2rayProbeHost();
-    expect(await host.invoke('start', {})).toMatch(/"config"/);
-    expect(await host.invoke('check', { config: 42 })).toMatch(/"config"/);
-    await expect(host.invoke('restart')).rejects.toThrow(/No implementation found/);
-    expect(await host.invoke('stop')).toBeNull();
-    expect(await new NativeProbeHost(host).start('not json')).toMatch(/\S/);
+    try {
+      expect(await host.invoke('start', {})).toMatch(/"config"/);
+      expect(await host.invoke('check', { config: 42 })).toMatch(/"config"/);
+      await expect(host.invoke('restart')).rejects.toThrow(/No implementation found/);
+      expect(await host.invoke('stop')).toBeNull();
+      const probe = new NativeProbeHost(host);
+      // Neither is a configuration v2ray can start: it says so, and nothing is left running.
+      for (const config of ['not json', '[]', '{"inbounds": 7}']) {
+        expect(await probe.start(config)).toMatch(/\S/);
+        expect(host.pid).toBeUndefined();
+      }
+    } finally {
+      await host.close();
+    }
   });
 
   it('answers with an error text when there is no v2ray to run', async () => {
     const host = new V2rayProbeHost({ binary: '/nonexistent/v2ray' });
-    expect(await new NativeProbeHost(host).check('{}')).toMatch(/could not be run/);
+    const probe = new NativeProbeHost(host);
+    expect(await probe.check('{}')).toMatch(/could not be run/);
+    expect(await probe.start('{}')).toMatch(/could not be started/);
+    await host.close();
+  });
+
+  it('keeps v2rays waiting for a configuration while idle, and starts through one', async () => {
+    const host = new V2rayProbeHost({ standbys: 2 });
+    try {
+      const waiting = async (count: number) => {
+        for (let i = 0; i < 250; i++) {
+          const found = (await stdinV2rays(process.pid)).filter((pid) => pid !== host.pid);
+          if (found.length >= count) return found;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        throw new Error(`fewer than ${count} v2rays are waiting`);
+      };
+      const before = await waiting(2);
+      expect(before).toHaveLength(2);
+      const ports = await freePorts(1);
+      const config = JSON.stringify(
+        probeConfig([{ protocol: 'freedom', settings: {} }], ports, 'p', 'u'),
+      );
+      expect(await host.start(config)).toBeUndefined();
+      expect(before).toContain(host.pid);
+      // None is started while a configuration runs: only the other one still waits.
+      const running = host.pid ?? 0;
+      expect((await stdinV2rays(process.pid)).sort()).toEqual([...before].sort());
+      await host.stop();
+      expect(isRunning(running)).toBe(false);
+      const after = await waiting(2);
+      expect(after).toHaveLength(2);
+      expect(after).not.toContain(running);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('ends the v2rays waiting for a configuration when it is closed', async () => {
+    const host = new V2rayProbeHost();
+    await host.stop();
+    const waiting = await until(() => stdinV2rays(process.pid));
+    expect(waiting.length).toBeGreaterThan(0);
+    await host.close();
+    expect(waiting.filter(isRunning)).toEqual([]);
   });
 
   describe('leaves no v2ray behind', () => {
@@ -378,6 +461,24 @@ describe.skipIf(v2ray === undefined)('V2rayProbeHost as the probe channel', () =
       expect(isRunning(pid)).toBe(true);
       child.kill('SIGKILL');
       expect(await gone(pid)).toBe(true);
+    });
+
+    it('also the one waiting for its configuration, when its Node process is killed', async () => {
+      const script = join(folder, 'waiting.mjs');
+      const module = pathToFileURL(join(import.meta.dirname, 'probe-host.ts')).href;
+      await writeFile(
+        script,
+        [
+          `import { V2rayProbeHost } from ${JSON.stringify(module)};`,
+          'await new V2rayProbeHost().stop();',
+          'setInterval(() => {}, 1000);',
+        ].join('\n'),
+      );
+      const child = spawn(process.execPath, [script], { stdio: 'ignore' });
+      const [waiting] = await until(() => stdinV2rays(child.pid ?? 0), 10_000);
+      expect(waiting).toBeDefined();
+      child.kill('SIGKILL');
+      expect(await gone(waiting ?? 0)).toBe(true);
     });
   });
 });

@@ -1,11 +1,13 @@
 // The xray probe host of the native side, played in development and tests by Debian's v2ray.
 // It is the "tovra_vpn/xray_probe" method channel:
 //
-//   "start" {config}: check the configuration, run it, and answer once its SOCKS inbounds
-//                     listen: null, or the error text;
+//   "start" {config}: run the configuration, and answer once its SOCKS inbounds listen: null,
+//                     or the error text (v2ray's own, from the run: there is no separate check);
 //   "check" {config}: only `v2ray -test` it: null, or the error text;
 //   "stop":           end the v2ray process it started.
 //
+// A native side keeps its core loaded; here the next v2ray is started ahead, waiting for its
+// configuration on stdin, so that "start" costs the core's own start and not a process launch.
 // v2ray never names an outbound in its errors, so the host does where the error lets it (see
 // outbound-culprit.ts), and translates the few keys v2ray reads differently (v2ray-dialect.ts).
 //
@@ -21,9 +23,11 @@ import { isUnknownObject } from '../src/models/json.ts';
 import type { ChannelHandler, MethodChannel } from '../src/platform/ports.ts';
 import { nameCulprit } from './outbound-culprit.ts';
 import { forV2ray } from './v2ray-dialect.ts';
-import { findV2ray, startV2ray, testV2rayConfig, type V2rayProcess } from './v2ray-process.ts';
+import { findV2ray, StandbyV2ray, testV2rayText, type V2rayProcess } from './v2ray-process.ts';
 
 export const xrayProbeChannel = 'tovra_vpn/xray_probe';
+
+const missingBinary = 'v2ray is not installed (no v2ray on PATH or at /usr/bin/v2ray)';
 
 export interface V2rayProbeHostOptions {
   /** The v2ray binary; found on PATH or at /usr/bin/v2ray when not given. */
@@ -32,13 +36,18 @@ export interface V2rayProbeHostOptions {
   trust?: string;
   /** How long "start" waits for the inbounds to listen; default 5 s. */
   readyTimeoutMs?: number;
+  /**
+   * How many v2ray processes wait for a configuration while the host is idle; default 3, one
+   * for a round's start and one for each of the first two restarts after a refused proxy.
+   */
+  standbys?: number;
 }
 
 interface Prepared {
   /** The configuration as given; undefined when it is not JSON. */
   parsed: unknown;
-  file: string;
-  folder: string;
+  /** What v2ray is given. */
+  text: string;
   /** An error text about this configuration, with its culprit named where possible. */
   named(text: string): string;
 }
@@ -53,21 +62,49 @@ function inboundPorts(config: unknown): number[] {
     .filter((port): port is number => Number.isInteger(port) && (port as number) > 0);
 }
 
+/** How the host has v2ray log: warnings, so that it says when it has started (see `startedLine`). */
+const hostLog = { loglevel: 'warning', access: 'none' };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The configuration as v2ray is given it, and its error texts named. */
+function prepare(config: string): Prepared {
+  let parsed: unknown;
+  let text = config;
+  try {
+    parsed = JSON.parse(config);
+    const runnable = forV2ray(parsed);
+    text = JSON.stringify(isObject(runnable) ? { ...runnable, log: hostLog } : runnable);
+  } catch {
+    // Not JSON: v2ray says so itself.
+    parsed = undefined;
+  }
+  return { parsed, text, named: (error) => nameCulprit(error, parsed) };
+}
+
 export class V2rayProbeHost implements MethodChannel {
   readonly #binary: string | undefined;
   readonly #trust: string | undefined;
   readonly #readyTimeoutMs: number;
   #running: V2rayProcess | undefined;
+  readonly #standbys: number;
+  /** The next v2rays, started ahead and waiting for their configuration, oldest first. */
+  #waiting: Promise<StandbyV2ray>[] = [];
+  #refillTimer: ReturnType<typeof setTimeout> | undefined;
+  #starting = false;
   /** Calls are served one after another, in the order they came. */
   #queue: Promise<unknown> = Promise.resolve();
   #trustFile: Promise<string> | undefined;
   #trustFolder: string | undefined;
-  #checks = 0;
 
   constructor(options: V2rayProbeHostOptions = {}) {
     this.#binary = options.binary ?? findV2ray();
     this.#trust = options.trust;
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 5000;
+    this.#standbys = options.standbys ?? 3;
+    this.#refill();
   }
 
   /** The id of the v2ray process now running, if any. */
@@ -120,10 +157,16 @@ export class V2rayProbeHost implements MethodChannel {
     return this.#serially(() => this.#stop());
   }
 
-  /** Stops and removes the host's files; the host can still be used afterwards. */
+  /** Stops, ends the waiting v2rays and removes the host's files; it can still be used afterwards. */
   close(): Promise<void> {
     return this.#serially(async () => {
       await this.#stop();
+      clearTimeout(this.#refillTimer);
+      this.#refillTimer = undefined;
+      const waiting = this.#waiting.splice(0);
+      await Promise.all(
+        waiting.map(async (made) => (await made.catch(() => undefined))?.discard()),
+      );
       const folder = this.#trustFolder;
       this.#trustFile = undefined;
       this.#trustFolder = undefined;
@@ -133,72 +176,76 @@ export class V2rayProbeHost implements MethodChannel {
 
   async #start(config: string): Promise<string | undefined> {
     await this.#stop();
-    return this.#withFile(config, 'start', async (binary, prepared) => {
-      const checked = await testV2rayConfig(binary, prepared.file);
-      if (checked !== undefined) return prepared.named(checked);
-      try {
-        this.#running = await startV2ray(binary, prepared.file, {
-          ports: inboundPorts(prepared.parsed),
-          readyTimeoutMs: this.#readyTimeoutMs,
-          env: await this.#environment(),
-        });
-        return undefined;
-      } catch (error) {
-        return prepared.named((error as Error).message);
-      }
-    });
-  }
-
-  #check(config: string): Promise<string | undefined> {
-    return this.#withFile(config, `check-${++this.#checks}`, async (binary, prepared) => {
-      const checked = await testV2rayConfig(binary, prepared.file);
-      return checked === undefined ? undefined : prepared.named(checked);
-    });
-  }
-
-  /** Runs `work` with the configuration in a file of its own, removed afterwards. */
-  async #withFile(
-    config: string,
-    name: string,
-    work: (binary: string, prepared: Prepared) => Promise<string | undefined>,
-  ): Promise<string | undefined> {
     const binary = this.#binary;
-    if (binary === undefined)
-      return 'v2ray is not installed (no v2ray on PATH or at /usr/bin/v2ray)';
-    let prepared: Prepared | undefined;
+    if (binary === undefined) return missingBinary;
+    const prepared = prepare(config);
+    this.#starting = true;
     try {
-      prepared = await this.#prepare(config, name);
-      return await work(binary, prepared);
+      const standby = await this.#takeStandby(binary);
+      // v2ray reads and checks the configuration itself: an error ends it before "started".
+      this.#running = await standby.run(prepared.text, {
+        ports: inboundPorts(prepared.parsed),
+        announces: true,
+        readyTimeoutMs: this.#readyTimeoutMs,
+      });
+      return undefined;
+    } catch (error) {
+      return prepared.named((error as Error).message);
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  async #check(config: string): Promise<string | undefined> {
+    const binary = this.#binary;
+    if (binary === undefined) return missingBinary;
+    const prepared = prepare(config);
+    try {
+      const checked = await testV2rayText(binary, prepared.text);
+      return checked === undefined ? undefined : prepared.named(checked);
     } catch (error) {
       return `v2ray could not be run: ${(error as Error).message}`;
-    } finally {
-      // A started v2ray has read its file by the time its inbounds listen.
-      if (prepared !== undefined) await rm(prepared.folder, { recursive: true, force: true });
     }
   }
 
   async #stop(): Promise<void> {
     const running = this.#running;
     this.#running = undefined;
-    await running?.stop();
+    // A probe run keeps nothing: its measurements are over or abandoned.
+    await running?.stop('SIGKILL');
+    this.#refill();
   }
 
-  async #prepare(config: string, name: string): Promise<Prepared> {
-    let parsed: unknown;
-    let text = config;
-    try {
-      parsed = JSON.parse(config);
-      text = JSON.stringify(forV2ray(parsed));
-    } catch {
-      // Not JSON: v2ray says so itself.
-      parsed = undefined;
+  /** The oldest waiting v2ray, or a new one when none is left (or they have gone). */
+  async #takeStandby(binary: string): Promise<StandbyV2ray> {
+    for (let made = this.#waiting.shift(); made !== undefined; made = this.#waiting.shift()) {
+      const standby = await made.catch(() => undefined);
+      if (standby?.usable === true) return standby;
+      await standby?.discard();
     }
-    const folder = await mkdtemp(join(tmpdir(), 'probe-host-'));
-    const file = join(folder, `${name}.json`);
-    await writeFile(file, text);
-    // The temporary path says nothing useful, and random letters in it must not read as a tag.
-    const named = (error: string) => nameCulprit(error.replaceAll(file, `${name}.json`), parsed);
-    return { parsed, file, folder, named };
+    return StandbyV2ray.start(binary, await this.#environment());
+  }
+
+  /**
+   * Starts waiting v2rays up to their number, one per turn of the event loop and only while
+   * nothing runs or starts: launching a process blocks Node for a few milliseconds, which must
+   * never fall inside a measurement through a running configuration.
+   */
+  #refill(): void {
+    const binary = this.#binary;
+    if (binary === undefined || this.#refillTimer !== undefined) return;
+    if (this.#waiting.length >= this.#standbys) return;
+    this.#refillTimer = setTimeout(() => {
+      this.#refillTimer = undefined;
+      if (this.#running !== undefined || this.#starting) return;
+      if (this.#waiting.length >= this.#standbys) return;
+      const made = this.#environment().then((env) => StandbyV2ray.start(binary, env));
+      // A failure shows when this one is taken: that start launches its own then.
+      made.catch(() => undefined);
+      this.#waiting.push(made);
+      this.#refill();
+    }, 0);
+    this.#refillTimer.unref();
   }
 
   /** Go's TLS on Linux takes its authorities from SSL_CERT_FILE when that is set. */

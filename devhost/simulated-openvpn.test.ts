@@ -4,7 +4,7 @@ import type { OpenVpnStage, OpenVpnStatus } from '../src/platform/ports.ts';
 import { ovpnProfile, type DemoRelay, type RelayBehaviour } from './demo-catalogue.ts';
 import { refusedPort } from '../src/testing/loopback-listeners.ts';
 import { RelayListener, type RelayTiming } from './demo-relays.ts';
-import { SimulatedOpenVpn } from './simulated-openvpn.ts';
+import { SimulatedOpenVpn, timeOpenVpnConnect } from './simulated-openvpn.ts';
 
 const quickRelay: RelayTiming = { slowMs: 150, dropAfterMs: 300, downForMs: 60_000, trafficMs: 30 };
 
@@ -192,5 +192,26 @@ describe('the simulated OpenVPN engine against real relay listeners', () => {
       openVpn.connect({ config: 'client\ndev tun\n', name: 'x', bypassPackages: [] }),
     ).rejects.toThrow(/remote/);
     expect(openVpn.stage).toBe('disconnected');
+  });
+});
+
+describe('timing the engine on its own', () => {
+  const quick = { stepMs: 5, upStepMs: 5, retryMs: 50, statusMs: 30, handshakeTimeoutMs: 400 };
+
+  it('measures connect to "connected" on a relay and closes the engine after it', async () => {
+    const relay = await startRelay('healthy');
+    const ms = await timeOpenVpnConnect(request(relay.port).config, quick);
+    expect(ms).toBeGreaterThan(0);
+    for (let i = 0; i < 100 && relay.sessions > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(relay.sessions).toBe(0);
+  });
+
+  it.each([
+    ['a refused connection', async () => refusedPort(), /error/],
+    ['garbage', async () => (await startRelay('garbage')).port, /reconnect/],
+  ] as const)('fails instead of measuring on %s', async (_name, portOf, why) => {
+    await expect(timeOpenVpnConnect(request(await portOf()).config, quick)).rejects.toThrow(why);
   });
 });

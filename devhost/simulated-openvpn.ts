@@ -45,9 +45,43 @@ export const defaultOpenVpnTiming: SimulatedOpenVpnTiming = {
   statusMs: 1000,
 };
 
-/** The time the engine itself needs from `connect` to "connected" with a relay that answers at once. */
-export function openVpnConnectMs(timing: SimulatedOpenVpnTiming = defaultOpenVpnTiming): number {
-  return 3 * timing.stepMs + 4 * timing.upStepMs;
+/**
+ * The engine's own connect, measured: a fresh engine with `timing` dials the relay of `config`,
+ * and the result is the milliseconds from `connect` to its "connected" report. Rejects when the
+ * relay refuses or the engine falls back to reconnecting, or after `withinMs`; the engine is
+ * closed either way.
+ */
+export async function timeOpenVpnConnect(
+  config: string,
+  timing: Partial<SimulatedOpenVpnTiming> = {},
+  withinMs = 30_000,
+): Promise<number> {
+  const engine = new SimulatedOpenVpn(timing);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let started = 0;
+  try {
+    const connected = new Promise<number>((resolve, reject) => {
+      engine.listen({
+        stage: (stage, raw) => {
+          if (stage === 'connected') resolve(performance.now() - started);
+          else if (stage === 'error' || raw === 'reconnect') {
+            reject(new Error(`the engine did not connect: ${stage} (${raw})`));
+          }
+        },
+        status: () => undefined,
+      });
+      timer = setTimeout(
+        () => reject(new Error(`the engine did not connect within ${withinMs} ms`)),
+        withinMs,
+      );
+    });
+    started = performance.now();
+    await engine.connect({ config, name: 'Tovra VPN', bypassPackages: [] });
+    return await connected;
+  } finally {
+    clearTimeout(timer);
+    engine.close();
+  }
 }
 
 function zeroStatus(): OpenVpnStatus {
@@ -104,6 +138,11 @@ export class SimulatedOpenVpn {
 
   constructor(timing: Partial<SimulatedOpenVpnTiming> = {}) {
     this.#timing = { ...defaultOpenVpnTiming, ...timing };
+  }
+
+  /** How it paces its stages; an engine made with the same connects alike. */
+  get timing(): Readonly<SimulatedOpenVpnTiming> {
+    return this.#timing;
   }
 
   /** The present stage, as the plug-in's `stage` answers. */

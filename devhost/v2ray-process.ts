@@ -1,5 +1,6 @@
 // Running Debian's v2ray (an older core that reads xray's configuration format): finding the
-// binary, checking a configuration file, and starting one that is ready once its inbounds listen.
+// binary, checking a configuration, and starting one that is ready once its inbounds listen,
+// from a file or through a process started ahead of its configuration (`StandbyV2ray`).
 // No v2ray process outlives the Node process that started it: each is killed when Node exits,
 // and a small watchdog shell kills it when Node dies without running its exit handlers.
 
@@ -45,9 +46,26 @@ export function v2rayErrorText(output: string, exitCode: number | null): string 
 }
 
 /** Undefined when v2ray loads the configuration file, else its error text. */
-export async function testV2rayConfig(binary: string, file: string): Promise<string | undefined> {
-  const child = spawn(binary, ['-test', '-config', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+export function testV2rayConfig(binary: string, file: string): Promise<string | undefined> {
+  return testV2ray(binary, ['-test', '-config', file]);
+}
+
+/** As `testV2rayConfig`, for a configuration given as text (no file is written). */
+export function testV2rayText(binary: string, config: string): Promise<string | undefined> {
+  return testV2ray(binary, ['-test', '-config', 'stdin:'], config);
+}
+
+async function testV2ray(
+  binary: string,
+  args: readonly string[],
+  input?: string,
+): Promise<string | undefined> {
+  const child = spawn(binary, args, {
+    stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+  });
   const output = collect(child);
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(input);
   const code = await new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (exitCode) => resolve(exitCode));
@@ -55,11 +73,21 @@ export async function testV2rayConfig(binary: string, file: string): Promise<str
   return code === 0 ? undefined : v2rayErrorText(output(), code);
 }
 
-export interface V2rayStartOptions {
+export interface V2rayReadiness {
   /** Loopback TCP ports the process must listen on before it counts as ready. */
   ports: readonly number[];
-  /** How long the ports may take; default 5 s. */
+  /**
+   * The configuration logs at "warning" or finer, so v2ray says "V2Ray … started" once every
+   * inbound listens (one it cannot open makes it exit instead). That line is then the sign of
+   * readiness, and the ports are not watched: reading the kernel's socket tables to see whose
+   * listeners they are costs far more than v2ray's own start on a busy machine.
+   */
+  announces?: boolean;
+  /** How long the process may take; default 5 s. */
   readyTimeoutMs?: number;
+}
+
+export interface V2rayStartOptions extends V2rayReadiness {
   /** Extra environment for the process (for example SSL_CERT_FILE). */
   env?: Readonly<Record<string, string>>;
 }
@@ -84,12 +112,15 @@ export class V2rayProcess {
     return this.#child.exitCode === null && this.#child.signalCode === null;
   }
 
-  /** Ends the process (by its id) and waits until it is gone. */
-  async stop(): Promise<void> {
+  /**
+   * Ends the process (by its id) and waits until it is gone. `SIGKILL` ends one at once that
+   * holds nothing worth closing in order, such as a probe run whose connections are abandoned.
+   */
+  async stop(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
     // The watchdog first, so that it can never fire at a process id that was reused.
     killQuietly(this.#watchdog.pid, 'SIGKILL');
     if (this.running) {
-      killQuietly(this.pid, 'SIGTERM');
+      killQuietly(this.pid, signal);
       const late = setTimeout(() => killQuietly(this.pid, 'SIGKILL'), 2000);
       await this.#exited;
       clearTimeout(late);
@@ -135,6 +166,23 @@ function collect(child: ChildProcess): () => string {
   child.stdout?.on('data', take);
   child.stderr?.on('data', take);
   return () => text;
+}
+
+/** The line v2ray logs (at "warning") once its every feature, inbounds included, has started. */
+const startedLine = /\bV2Ray \S+ started\b/;
+
+/** Resolves once the process's standard output carries `startedLine`. */
+function announced(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    let tail = '';
+    const look = (chunk: Buffer) => {
+      tail = (tail + chunk.toString('utf8')).slice(-4096);
+      if (!startedLine.test(tail)) return;
+      child.stdout?.off('data', look);
+      resolve();
+    };
+    child.stdout?.on('data', look);
+  });
 }
 
 /** Lets Node exit while a pipe is open (pipes of child processes are sockets). */
@@ -222,22 +270,28 @@ async function waitForInbounds(
   }
 }
 
-/**
- * Starts `v2ray -config FILE` and resolves once it listens on every port of `options.ports`.
- * Rejects with v2ray's error text when it exits first, or when the ports stay closed (the
- * process is then ended).
- */
-export async function startV2ray(
+interface Spawned {
+  running: V2rayProcess;
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves once v2ray has logged that it started. */
+  announced: Promise<void>;
+}
+
+/** Spawns v2ray with its watchdog; throws when it cannot be started at all. */
+async function spawnV2ray(
   binary: string,
-  file: string,
-  options: V2rayStartOptions,
-): Promise<V2rayProcess> {
+  args: readonly string[],
+  env: Readonly<Record<string, string>> | undefined,
+  stdin: boolean,
+): Promise<Spawned> {
   installExitHook();
-  const child = spawn(binary, ['-config', file], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...options.env },
+  const child = spawn(binary, args, {
+    stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   const output = collect(child);
+  const started = announced(child);
   const spawned = await new Promise<Error | undefined>((resolve) => {
     child.once('spawn', () => resolve(undefined));
     child.once('error', (error) => resolve(error));
@@ -253,18 +307,29 @@ export async function startV2ray(
   watchdog.once('error', () => undefined);
   watchdog.stdin?.on('error', () => undefined);
   child.on('error', () => undefined);
+  child.stdin?.on('error', () => undefined);
   const running = new V2rayProcess(child, watchdog);
   live.add(running);
   child.unref();
   watchdog.unref();
+  unrefPipe(child.stdin);
   unrefPipe(child.stdout);
   unrefPipe(child.stderr);
   unrefPipe(watchdog.stdin);
+  return { running, child, output, announced: started };
+}
 
-  const limit = options.readyTimeoutMs ?? 5000;
+/** Waits until `spawned` is ready as `readiness` says; ends it and throws when it is not. */
+async function whenReady(spawned: Spawned, readiness: V2rayReadiness): Promise<V2rayProcess> {
+  const { running, child, output } = spawned;
+  const limit = readiness.readyTimeoutMs ?? 5000;
   const until = Date.now() + limit;
   try {
-    await waitForInbounds(running.pid, options.ports, until, () => !running.running);
+    if (readiness.announces === true) {
+      await announcedOrGone(spawned, limit);
+    } else {
+      await waitForInbounds(running.pid, readiness.ports, until, () => !running.running);
+    }
   } catch (error) {
     const died = !running.running;
     await running.stop();
@@ -278,4 +343,76 @@ export async function startV2ray(
     throw new Error(v2rayErrorText(output(), child.exitCode));
   }
   return running;
+}
+
+/** Resolves once v2ray has announced its start; rejects when it exits first or takes too long. */
+async function announcedOrGone(spawned: Spawned, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const exited = new Promise<never>((_, reject) => {
+    if (!spawned.running.running) reject(new Error('exited'));
+    spawned.child.once('exit', () => reject(new Error('exited')));
+  });
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('it never said it had started')), limitMs);
+  });
+  try {
+    await Promise.race([spawned.announced, exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Starts `v2ray -config FILE` and resolves once it is ready (see `V2rayReadiness`). Rejects
+ * with v2ray's error text when it exits first, or when it is not ready in time (the process is
+ * then ended).
+ */
+export async function startV2ray(
+  binary: string,
+  file: string,
+  options: V2rayStartOptions,
+): Promise<V2rayProcess> {
+  const spawned = await spawnV2ray(binary, ['-config', file], options.env, false);
+  return whenReady(spawned, options);
+}
+
+/**
+ * A v2ray started before its configuration is known: spawning it and loading its protocols
+ * are done ahead, and it waits on its stdin for the configuration. `run` hands it over. One
+ * standby runs one configuration; `discard` ends one that is no longer wanted.
+ */
+export class StandbyV2ray {
+  readonly #spawned: Spawned;
+  #used = false;
+
+  private constructor(spawned: Spawned) {
+    this.#spawned = spawned;
+  }
+
+  static async start(
+    binary: string,
+    env?: Readonly<Record<string, string>>,
+  ): Promise<StandbyV2ray> {
+    return new StandbyV2ray(await spawnV2ray(binary, ['-config', 'stdin:'], env, true));
+  }
+
+  /** Still waiting for a configuration. */
+  get usable(): boolean {
+    return !this.#used && this.#spawned.running.running;
+  }
+
+  /** Runs `config` (JSON text) and resolves once it is ready, as `startV2ray` does. */
+  run(config: string, readiness: V2rayReadiness): Promise<V2rayProcess> {
+    if (this.#used) throw new Error('this v2ray has already been given a configuration');
+    this.#used = true;
+    this.#spawned.child.stdin?.end(config);
+    return whenReady(this.#spawned, readiness);
+  }
+
+  /** Ends it, unless it was given a configuration (its `V2rayProcess` ends that one). */
+  async discard(): Promise<void> {
+    if (this.#used) return;
+    this.#used = true;
+    await this.#spawned.running.stop('SIGKILL');
+  }
 }
