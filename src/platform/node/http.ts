@@ -13,6 +13,7 @@ import {
   type ConnectionOptions,
 } from 'node:tls';
 import { settings } from '../../config.ts';
+import { BodyBlocks } from './body-blocks.ts';
 import {
   HttpConnectionError,
   type HttpClient,
@@ -225,18 +226,16 @@ class NodeHttpClient implements HttpClient {
           fail(tooLarge(limit));
           return;
         }
-        const chunks: Buffer[] = [];
-        let length = 0;
+        const received = new BodyBlocks();
         response.on('data', (chunk: Buffer) => {
           if (settled) return;
-          length += chunk.length;
           // Stops reading at once: the connection is destroyed and nothing more is kept.
-          if (length > limit) {
-            chunks.length = 0;
+          if (received.length + chunk.length > limit) {
+            received.clear();
             fail(tooLarge(limit));
             return;
           }
-          chunks.push(chunk);
+          received.append(chunk);
         });
         response.on('error', (error) => fail(classify(error, socket)));
         response.on('close', () => {
@@ -249,7 +248,7 @@ class NodeHttpClient implements HttpClient {
           resolve({
             status: response.statusCode ?? 0,
             headers: responseHeaders(response),
-            body: Buffer.concat(chunks).toString('utf8'),
+            body: received.text(),
           });
         });
       });
