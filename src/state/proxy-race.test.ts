@@ -191,9 +191,9 @@ describe('the racer’s memory', () => {
 describe('dropping a silent proxy', () => {
   it('does nothing once the tunnel is back', async () => {
     const { state } = await started([p1]);
-    state.sessionOpen = true;
-    state.activeServer = p1;
-    state.vpnClient.state = 'connected';
+    // The tunnel coming up opens the session.
+    await harness?.tunnel('connected');
+    state.connection._showServer(p1);
     state._dropDeadProxy();
     expect(state.sessionOpen).toBe(true);
     expect(state.noticeKind).toBeUndefined();

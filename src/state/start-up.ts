@@ -4,7 +4,6 @@ import { monotonicClock } from '../services/clock.ts';
 import { channelOf } from '../services/diz-version.ts';
 import type { DizState } from './diz-state.ts';
 import { readPreference } from './preferences.ts';
-import { readProxyMemory } from './proxy-pool.ts';
 
 const catalogCheckPeriodMs = 60_000;
 
@@ -18,16 +17,16 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
   state.favorites = readPreference.favorites(prefs.favorites);
   state.locale = readPreference.locale(prefs.locale);
   state.autoReconnect = readPreference.autoReconnect(prefs.autoReconnect);
-  state.lastGood = readPreference.lastGood(prefs.lastGood);
-  readProxyMemory(state, prefs);
-  state.goodSessions = readPreference.count(prefs.goodSessions);
+  state.connection.restore({ lastGood: readPreference.lastGood(prefs.lastGood) });
+  state.proxyPool.restoreMemory(prefs);
+  state.sessions.restore({ goodSessions: readPreference.count(prefs.goodSessions) });
   state.askCount = readPreference.count(prefs.askCount);
   state.askedAt = readPreference.time(prefs.askedAt);
   state.promptedAt = readPreference.time(prefs.promptedAt);
   state.rated = readPreference.rated(prefs.rated);
   state.playUpdateAskedAt = readPreference.time(prefs.playUpdateAskedAt);
 
-  state.playBuild = channelOf(await state.backend.build) === 'play';
+  state.account.restore({ playBuild: channelOf(await state.backend.build) === 'play' });
 
   const firstLaunch = readPreference.time(prefs.firstLaunch);
   const first = firstLaunch === undefined;
@@ -36,19 +35,14 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
   state.telemetry.log('diz_open', { first, goodSessions: state.goodSessions }, true);
 
   state._tellLocale();
-  state.session = readPreference.session(prefs.session);
-  state.selectedCountry = undefined;
-  state.preferredServerId = undefined;
+  state.sessions.restore({ session: readPreference.session(prefs.session) });
+  state.connection._startOnAuto();
 
   const stored = await state.store.loadServers();
-  state.servers = stored.servers;
-  state.catalogUpdatedAt = stored.fetchedAt;
-  state.catalogSource = stored.source;
+  state.catalog.restore(stored);
   loaded.cached = stored.servers.length > 0;
 
-  const storedProxies = await state.store.loadProxies();
-  state.proxies = storedProxies.proxies;
-  state.proxiesFirst = storedProxies.first;
+  state.proxyPool.restore(await state.store.loadProxies());
 
   void state.refreshAccount().catch(() => undefined);
   await Promise.all([state.refreshVpnStatus(), state.vpnClient.initialize()]);

@@ -8,7 +8,9 @@ import { settingsFrom, type Settings } from '../config.ts';
 import { createNodePlatform } from '../platform/node/platform.ts';
 import type { CorePlatform, PackageDetails } from '../platform/ports.ts';
 import { deviceChannelName, permissionChannelName } from '../services/native-channels.ts';
+import type { DizVpnState } from '../services/vpn-state.ts';
 import { DizState } from '../state/diz-state.ts';
+import type { Writable } from '../state/subject.ts';
 import { FakeChannels } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';
 import { FakeXray } from './fake-xray.ts';
@@ -27,6 +29,14 @@ export interface DizHarnessOptions {
   instantEngines?: boolean;
   /** Trusted certificates for HTTPS fixtures. */
   ca?: string;
+}
+
+/**
+ * A subject of the state with its fields writable, to put it into a situation that no operation
+ * reaches in a few steps (a sequence running, a record from elsewhere). Tests only.
+ */
+export function stage<T>(subject: T): Writable<T> {
+  return subject;
 }
 
 export class DizHarness {
@@ -116,6 +126,14 @@ export class DizHarness {
       props: event.props,
     }));
     return name === undefined ? all : all.filter((event) => event.name === name);
+  }
+
+  /**
+   * The tunnel client moves into `state` through a stage report of the OpenVPN engine, and the
+   * state object hears of it as of any change; resolves once the report has been delivered.
+   */
+  tunnel(state: DizVpnState): Promise<void> {
+    return this.openVpn.reportTunnelState(state);
   }
 
   /** Waits until every write queued so far has landed. */
