@@ -1,6 +1,5 @@
 // Keeping the relay catalogue fresh: from the backend when it answers, else from the backup list.
 import type { VpnServer } from '../models/server.ts';
-import { monotonicClock } from '../services/clock.ts';
 import type { StoredServers } from '../services/store.ts';
 import { proxiesFrom, serversFrom } from '../services/tovra-backend.ts';
 import type { DizState } from './diz-state.ts';
@@ -52,12 +51,12 @@ export class Catalog {
     if (!force) {
       if (!this.catalogIsStale) return;
       const checkedAt = this.catalogCheckedAt;
-      if (checkedAt !== undefined && monotonicClock.now() - checkedAt < recheckAfterMs) return;
+      if (checkedAt !== undefined && state.clock.now() - checkedAt < recheckAfterMs) return;
     }
     if (state.availableServers.length === 0 && state.vpnClient.state !== 'connected') {
       state.loading = true;
     }
-    this.#own.catalogCheckedAt = monotonicClock.now();
+    this.#own.catalogCheckedAt = state.clock.now();
     state.notifyListeners();
     try {
       await this.refreshList();

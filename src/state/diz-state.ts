@@ -8,6 +8,7 @@ import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { CorePlatform } from '../platform/ports.ts';
 import { AndroidVpnClient } from '../services/android-vpn.ts';
+import { monotonicClock, type Clock } from '../services/clock.ts';
 import { dizBuild, type DizUpdate } from '../services/diz-version.ts';
 import { FallbackLists } from '../services/fallback-lists.ts';
 import { FastPicker } from '../services/fast-pick.ts';
@@ -26,7 +27,7 @@ import { Connection } from './connection.ts';
 import { errorReport } from './error-report.ts';
 import * as locations from './locations.ts';
 import { buildPreferences, canonicalLanguage, type ThemeMode } from './preferences.ts';
-import type { DeviceNetwork } from './proxy-race.ts';
+import type { DeviceNetwork, ProxyRacing } from './proxy-race.ts';
 import { ProxyPool, type ProxyMiss } from './proxy-pool.ts';
 import type { Access, SessionReason } from './sessions.ts';
 import { Sessions } from './sessions.ts';
@@ -37,9 +38,18 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export type PromptKind = string;
 
+/** What a connection sequence needs of the relay ranking (`FastPicker`, or a stand-in). */
+export type RelayRanking = Pick<FastPicker, 'order'>;
+
 export interface DizStateOptions {
   platform: CorePlatform;
   settings?: Settings;
+  /** Races the proxies; by default a `ProxyRacer` over the native probe host. */
+  racer?: ProxyRacing;
+  /** Ranks the relays; by default a `FastPicker` probing over the platform's sockets. */
+  picker?: RelayRanking;
+  /** Times durations and waits, here and in the tunnel client; the monotonic clock by default. */
+  clock?: Clock;
 }
 
 const telemetryPeriodMs = 30_000;
@@ -49,12 +59,13 @@ export class DizState {
   readonly platform: CorePlatform;
   readonly settings: Settings;
   readonly channels: NativeChannels;
+  readonly clock: Clock;
 
   readonly store: Store;
   readonly backend: TovraBackend;
   readonly fallbackLists: FallbackLists;
-  readonly picker: FastPicker;
-  readonly racer: ProxyRacer;
+  readonly picker: RelayRanking;
+  readonly racer: ProxyRacing;
   readonly vpnClient: AndroidVpnClient;
   #telemetry: Telemetry | undefined;
 
@@ -93,7 +104,8 @@ export class DizState {
     this.platform = options.platform;
     this.settings = options.settings ?? defaultSettings;
     this.channels = new NativeChannels(this.platform);
-    const { platform, settings, channels } = this;
+    this.clock = options.clock ?? monotonicClock;
+    const { platform, settings, channels, clock } = this;
     // The subjects first: the tunnel client may report a change as soon as it exists.
     this.connection = new Connection(this);
     this.sessions = new Sessions(this);
@@ -114,19 +126,19 @@ export class DizState {
       country: channels.device.country(),
       settings,
     });
-    this.picker = new FastPicker(platform.sockets, 24, 4, 1800);
-    this.racer = new ProxyRacer(
-      new NativeProbeHost(channels.xrayProbe),
-      platform.sockets,
-      settings,
-    );
+    this.picker = options.picker ?? new FastPicker(platform.sockets, 24, 4, 1800, clock);
+    this.racer =
+      options.racer ??
+      new ProxyRacer(new NativeProbeHost(channels.xrayProbe), platform.sockets, settings);
     this.vpnClient = new AndroidVpnClient({
       onChanged: () => this._connectionChanged(),
       platform,
       channels,
       settings,
+      clock,
+      // A proxy tunnel can carry a route to the backend.
+      apiRoute: apiRouteOf(settings.backendBaseUrl),
     });
-    this.vpnClient.apiRoute = apiRouteOf(settings.backendBaseUrl);
   }
 
   // Listeners

@@ -2,7 +2,6 @@
 // racer with the memory of what won and what failed on this network, and dropping a proxy tunnel
 // that went silent when the user has not asked to stay connected.
 import type { VpnServer } from '../models/server.ts';
-import { monotonicClock } from '../services/clock.ts';
 import type { Transport } from '../services/native-channels.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
 import type { DizState } from './diz-state.ts';
@@ -25,6 +24,11 @@ export interface ProxyRacing {
   ): Promise<readonly RaceWinner[]>;
   /** Download rates in kbit/s by `ip`, from the last race. */
   readonly speeds: ReadonlyMap<string, number>;
+  /** The racer's memory that the pool keeps in the preferences: refused and accepted outbounds. */
+  readonly rejected: Set<string>;
+  readonly loadable: Set<string>;
+  /** Measure the download rates of the quickest winners. */
+  speedTest: boolean;
 }
 
 export interface DeviceNetwork {
@@ -97,7 +101,7 @@ export async function _raceProxies(
   const earlier = own.proxyMisses.get(key);
   if (
     earlier !== undefined &&
-    (earlier.net !== signature || monotonicClock.now() - earlier.at > missLifetimeMs)
+    (earlier.net !== signature || state.clock.now() - earlier.at > missLifetimeMs)
   ) {
     own.proxyMisses.delete(key);
   }
@@ -111,7 +115,7 @@ export async function _raceProxies(
   const checks: Record<string, TelemetryValue>[] = [];
   const byIp = new Map<string, Record<string, TelemetryValue>>();
   const failedNow = new Set<string>();
-  const startedAt = monotonicClock.now();
+  const startedAt = state.clock.now();
 
   const winners = await state.racer.race(
     pool,
@@ -134,7 +138,7 @@ export async function _raceProxies(
   } else if (failedNow.size > 0) {
     const failed = new Set(own.proxyMisses.get(key)?.failed);
     for (const ip of failedNow) failed.add(ip);
-    own.proxyMisses.set(key, { at: monotonicClock.now(), failed, net: signature });
+    own.proxyMisses.set(key, { at: state.clock.now(), failed, net: signature });
   }
 
   own.testKbps = new Map(state.racer.speeds);
@@ -153,7 +157,7 @@ export async function _raceProxies(
   }
 
   void state._savePreferences();
-  own.raceMs = Math.round(monotonicClock.now() - startedAt);
+  own.raceMs = Math.round(state.clock.now() - startedAt);
   state.connection._setChoosing(wasChoosing);
   state.notifyListeners();
 

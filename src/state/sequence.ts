@@ -3,7 +3,6 @@
 // exhausted country and one report of every sequence.
 import type { VpnServer } from '../models/server.ts';
 import type { VpnActionResult } from '../services/android-vpn.ts';
-import { monotonicClock } from '../services/clock.ts';
 import { compareQuality } from '../services/fast-pick.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
 import type { Connection } from './connection.ts';
@@ -114,7 +113,7 @@ export async function _runSequence(
     reconnect,
     useProxies: false,
     rounds: 0,
-    startedAt: monotonicClock.now(),
+    startedAt: state.clock.now(),
     begun: false,
   };
   let succeeded = false;
@@ -191,7 +190,7 @@ function begin(state: DizState, own: Own, run: SequenceRun, relayCount: number):
   own.attemptTotal = relayCount;
   state.pendingPrompt = undefined;
   state.notifyListeners();
-  run.startedAt = monotonicClock.now();
+  run.startedAt = state.clock.now();
   state.proxyPool._forgetRaceTime();
 }
 
@@ -207,7 +206,7 @@ async function chooseAndTry(
   const stopped = () => own.cancelRequested || state.disposed;
 
   const network = await state._deviceNetwork();
-  const forgetBefore = monotonicClock.now() - failureMemoryMs;
+  const forgetBefore = state.clock.now() - failureMemoryMs;
   for (const [ip, at] of own.recentFailures) {
     if (at < forgetBefore) own.recentFailures.delete(ip);
   }
@@ -265,7 +264,7 @@ function finish(state: DizState, own: Own, run: SequenceRun, succeeded: boolean)
   if (!succeeded) {
     const props: Props = {
       ok: false,
-      ms: elapsedMs(run),
+      ms: elapsedMs(state, run),
       attempts: run.begun ? own.attempt : 0,
       reason: own.cancelRequested ? 'cancelled' : (own.noticeKind ?? 'unknown'),
       reconnect: run.reconnect,
@@ -289,8 +288,8 @@ function finish(state: DizState, own: Own, run: SequenceRun, succeeded: boolean)
 }
 
 /** Whole milliseconds since the sequence started. */
-function elapsedMs(run: SequenceRun): number {
-  return Math.round(monotonicClock.now() - run.startedAt);
+function elapsedMs(state: DizState, run: SequenceRun): number {
+  return Math.round(state.clock.now() - run.startedAt);
 }
 
 /** Tries the list from the front, racing more proxies when it runs out; true on success. */
@@ -348,7 +347,7 @@ async function attemptLoop(
 
     state._endSession({ keepBackend: false });
     if (!fatal && !own.cancelRequested) {
-      own.recentFailures.set(server.ip, monotonicClock.now());
+      own.recentFailures.set(server.ip, state.clock.now());
     }
     if (!(await client.disconnectAndWait())) {
       own.noticeKind = 'cleanupFailed';
@@ -369,7 +368,7 @@ function succeed(
 ): void {
   const props: Props = {
     ok: true,
-    ms: elapsedMs(run),
+    ms: elapsedMs(state, run),
     attempts,
     relayCountry: server.countryShort.toUpperCase(),
     reconnect: run.reconnect,
@@ -392,7 +391,7 @@ function succeed(
 /** Forgets a server that failed: put aside for a while, and no longer the last good one. */
 export function _markFailed(state: DizState, own: Own, server: VpnServer | undefined): void {
   if (server === undefined) return;
-  own.recentFailures.set(server.ip, monotonicClock.now());
+  own.recentFailures.set(server.ip, state.clock.now());
   for (const [key, ip] of own.lastGood) if (ip === server.ip) own.lastGood.delete(key);
   state.proxyPool._forgetWin(server.ip);
 }

@@ -1,6 +1,5 @@
 // Start-up of the state object. It never fails as a whole: a failure while loading ends the
 // loading block, and the catalogue check, the "servers_ready" report and the timer still run.
-import { monotonicClock } from '../services/clock.ts';
 import { channelOf } from '../services/diz-version.ts';
 import type { DizState } from './diz-state.ts';
 import { readPreference } from './preferences.ts';
@@ -51,7 +50,7 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
 export async function startUp(state: DizState): Promise<void> {
   state.loading = true;
   state.notifyListeners();
-  const startedAt = monotonicClock.now();
+  const startedAt = state.clock.now();
 
   const loaded = { cached: false };
   try {
@@ -71,7 +70,7 @@ export async function startUp(state: DizState): Promise<void> {
       n: available,
       proxies: state.proxies.length,
       cached: loaded.cached,
-      ms: Math.round(monotonicClock.now() - startedAt),
+      ms: Math.round(state.clock.now() - startedAt),
     },
     true,
   );

@@ -10,6 +10,7 @@ import type { CorePlatform, PackageDetails } from '../platform/ports.ts';
 import { deviceChannelName, permissionChannelName } from '../services/native-channels.ts';
 import type { DizVpnState } from '../services/vpn-state.ts';
 import { DizState } from '../state/diz-state.ts';
+import type { ProxyRacing } from '../state/proxy-race.ts';
 import type { Writable } from '../state/subject.ts';
 import { FakeChannels } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';
@@ -29,6 +30,8 @@ export interface DizHarnessOptions {
   instantEngines?: boolean;
   /** Trusted certificates for HTTPS fixtures. */
   ca?: string;
+  /** Races the proxies in place of the racer over the native probe host. */
+  racer?: ProxyRacing;
 }
 
 /**
@@ -83,7 +86,11 @@ export class DizHarness {
       documentStoreUrl: unreachable,
       ...options.settings,
     };
-    this.state = new DizState({ platform: this.platform, settings: this.settings });
+    this.state = new DizState({
+      platform: this.platform,
+      settings: this.settings,
+      ...(options.racer === undefined ? {} : { racer: options.racer }),
+    });
   }
 
   /** Prepares the folder and the state; start-up is the test's to run (`state.init()`). */
