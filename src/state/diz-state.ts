@@ -26,7 +26,7 @@ import * as status from './connection-notice.ts';
 import { Connection } from './connection.ts';
 import { errorReport } from './error-report.ts';
 import * as locations from './locations.ts';
-import { buildPreferences, canonicalLanguage, type ThemeMode } from './preferences.ts';
+import { canonicalLanguage, preferencesOf, type ThemeMode } from './preferences.ts';
 import type { DeviceNetwork, ProxyRacing } from './proxy-race.ts';
 import { ProxyPool, type ProxyMiss } from './proxy-pool.ts';
 import type { Access, SessionReason } from './sessions.ts';
@@ -253,25 +253,7 @@ export class DizState {
 
   async _savePreferences(): Promise<void> {
     try {
-      await this.store.savePreferences(
-        buildPreferences({
-          themeMode: this.themeMode,
-          favorites: this.favorites,
-          locale: this.locale,
-          autoReconnect: this.autoReconnect,
-          lastGood: this.lastGood,
-          proxyMemory: this._proxyMemory(),
-          session: this.session,
-          goodSessions: this.goodSessions,
-          askCount: this.askCount,
-          firstLaunch: this.firstLaunch,
-          askedAt: this.askedAt,
-          promptedAt: this.promptedAt,
-          rated: this.rated,
-          playUpdateAskedAt: this.playUpdateAskedAt,
-          telemetry: this.telemetry.saved,
-        }),
-      );
+      await this.store.savePreferences(preferencesOf(this));
     } catch {
       // The next save writes everything again; the screens only refresh.
       this.notifyListeners();

@@ -1,7 +1,7 @@
 // The proxy pool subject: the product's own proxies, taking new lists while keeping what worked
 // lately, and the memory of wins and misses. Wins and the racer's refusals survive restarts
 // through the preferences. Its races in a connection sequence are in proxy-race.ts.
-import { isUnknownObject, type UnknownObject } from '../models/json.ts';
+import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { StoredProxies } from '../services/store.ts';
 import type { DizState } from './diz-state.ts';
@@ -17,10 +17,6 @@ export interface ProxyMiss {
   at: number;
   failed: Set<string>;
   net: string;
-}
-
-function textMembers(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 export class ProxyPool {
@@ -52,17 +48,16 @@ export class ProxyPool {
     this.#own.proxiesFirst = stored.first;
   }
 
-  /** Reads the stored memory back; values of another form are skipped. */
-  restoreMemory(prefs: UnknownObject): void {
-    const wins = prefs.proxyWins;
-    if (isUnknownObject(wins)) {
-      for (const [ip, at] of Object.entries(wins)) {
-        if (typeof at === 'number' && Number.isInteger(at)) this.proxyWins.set(ip, at);
-      }
-    }
+  /** Takes the stored memory back: wins, and the outbounds the racer refused or accepted. */
+  restoreMemory(memory: {
+    proxyWins?: ReadonlyMap<string, number>;
+    xrayRejected?: readonly string[];
+    xrayLoadable?: readonly string[];
+  }): void {
     const racer = this.#state.racer;
-    for (const ip of textMembers(prefs.xrayRejected)) racer.rejected.add(ip);
-    for (const ip of textMembers(prefs.xrayLoadable)) racer.loadable.add(ip);
+    for (const [ip, at] of memory.proxyWins ?? []) this.proxyWins.set(ip, at);
+    for (const ip of memory.xrayRejected ?? []) racer.rejected.add(ip);
+    for (const ip of memory.xrayLoadable ?? []) racer.loadable.add(ip);
   }
 
   // The memory
@@ -72,17 +67,27 @@ export class ProxyPool {
     for (const [ip, at] of this.proxyWins) if (at < oldest) this.proxyWins.delete(ip);
   }
 
+  /** The memory as stored in the preferences. */
   _proxyMemory(): UnknownObject {
+    return {
+      proxyWins: this._storedWins(),
+      xrayRejected: this._storedOutbounds('rejected'),
+      xrayLoadable: this._storedOutbounds('loadable'),
+    };
+  }
+
+  /** "proxyWins" as stored: the wins of the last day, in whole milliseconds. */
+  _storedWins(): UnknownObject {
     this.#pruneWins();
-    const racer = this.#state.racer;
-    const pooled = new Set(this.proxies.map((proxy) => proxy.ip));
     const wins: UnknownObject = {};
     for (const [ip, at] of this.proxyWins) wins[ip] = Math.floor(at);
-    return {
-      proxyWins: wins,
-      xrayRejected: [...racer.rejected].filter((ip) => pooled.has(ip)),
-      xrayLoadable: [...racer.loadable].filter((ip) => pooled.has(ip)),
-    };
+    return wins;
+  }
+
+  /** The outbounds the racer refused or accepted, as stored: those of pooled proxies. */
+  _storedOutbounds(which: 'rejected' | 'loadable'): string[] {
+    const pooled = new Set(this.proxies.map((proxy) => proxy.ip));
+    return [...this.#state.racer[which]].filter((ip) => pooled.has(ip));
   }
 
   /** The proxy carried a session or won a race at `at` (ms since the epoch). */

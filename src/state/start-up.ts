@@ -2,39 +2,29 @@
 // loading block, and the catalogue check, the "servers_ready" report and the timer still run.
 import { channelOf } from '../services/diz-version.ts';
 import type { DizState } from './diz-state.ts';
-import { readPreference } from './preferences.ts';
+import { loadPreference, loadPreferences } from './preferences.ts';
 
 const catalogCheckPeriodMs = 60_000;
 
 async function loadStoredState(state: DizState, loaded: { cached: boolean }): Promise<void> {
   const prefs = await state.store.loadPreferences();
 
-  state.telemetry.restore(prefs.telemetry);
+  loadPreference(state, prefs, 'telemetry');
   state.telemetry.onChanged = () => state._telemetryChanged();
-
-  state.themeMode = readPreference.themeMode(prefs.themeMode);
-  state.favorites = readPreference.favorites(prefs.favorites);
-  state.locale = readPreference.locale(prefs.locale);
-  state.autoReconnect = readPreference.autoReconnect(prefs.autoReconnect);
-  state.connection.restore({ lastGood: readPreference.lastGood(prefs.lastGood) });
-  state.proxyPool.restoreMemory(prefs);
-  state.sessions.restore({ goodSessions: readPreference.count(prefs.goodSessions) });
-  state.askCount = readPreference.count(prefs.askCount);
-  state.askedAt = readPreference.time(prefs.askedAt);
-  state.promptedAt = readPreference.time(prefs.promptedAt);
-  state.rated = readPreference.rated(prefs.rated);
-  state.playUpdateAskedAt = readPreference.time(prefs.playUpdateAskedAt);
+  loadPreferences(state, prefs);
 
   state.account.restore({ playBuild: channelOf(await state.backend.build) === 'play' });
 
-  const firstLaunch = readPreference.time(prefs.firstLaunch);
-  const first = firstLaunch === undefined;
-  state.firstLaunch = firstLaunch ?? Date.now();
-  if (first) void state._savePreferences();
+  loadPreference(state, prefs, 'firstLaunch');
+  const first = state.firstLaunch === undefined;
+  if (first) {
+    state.firstLaunch = Date.now();
+    void state._savePreferences();
+  }
   state.telemetry.log('diz_open', { first, goodSessions: state.goodSessions }, true);
 
   state._tellLocale();
-  state.sessions.restore({ session: readPreference.session(prefs.session) });
+  loadPreference(state, prefs, 'session');
   state.connection._startOnAuto();
 
   const stored = await state.store.loadServers();
