@@ -12,10 +12,8 @@ import type { Writable } from './subject.ts';
 export class Account {
   /** The installation came from the store channel. */
   readonly playBuild: boolean = false;
-  readonly userId: string | undefined = undefined;
   /** The update on offer, from the account refresh or a refused connection. */
   readonly update: DizUpdate | undefined = undefined;
-  readonly iran: boolean = false;
 
   readonly #own: Writable<Account> = this;
   readonly #state: DizState;
@@ -38,13 +36,12 @@ export class Account {
     const state = this.#state;
     const own = this.#own;
     const answer = await state.backend.me();
-    if (typeof answer.userId === 'string') own.userId = answer.userId;
     own.update = readDizUpdate(answer.update, this.#storeLink());
-    own.iran = answer.iran === true;
     if (state.promptDue) {
       state.promptDue = false;
-      // Choosing a prompt and syncing push topics join here once they exist.
+      // Choosing a prompt joins here once it exists.
     }
+    // The push topic sync joins here once it exists, with the answer's user id and "iran" flag.
     state.notifyListeners();
   }
 

@@ -36,8 +36,6 @@ import { startUp } from './start-up.ts';
 export type Listener = () => void;
 type Timer = ReturnType<typeof setTimeout>;
 
-export type PromptKind = string;
-
 /** What a connection sequence needs of the relay ranking (`FastPicker`, or a stand-in). */
 export type RelayRanking = Pick<FastPicker, 'order'>;
 
@@ -86,7 +84,6 @@ export class DizState {
   foreground = true;
   disposed = false;
   loading = true;
-  syncedTopics: Set<string> | undefined = undefined;
   askCount = 0;
   firstLaunch: number | undefined = undefined;
   askedAt: number | undefined = undefined;
@@ -94,7 +91,6 @@ export class DizState {
   playUpdateAskedAt: number | undefined = undefined;
   rated = false;
   promptDue = true;
-  pendingPrompt: PromptKind | undefined = undefined;
   errorCounts = new Map<string, number>();
 
   #listeners = new Set<Listener>();
@@ -232,6 +228,7 @@ export class DizState {
   }
 
   async refreshVpnStatus(): Promise<void> {
+    // Only waited for: nothing in the app reads which tunnels the device has.
     await detectVpn(this.platform.networkInterfaces);
     this.notifyListeners();
   }
@@ -396,10 +393,6 @@ export class DizState {
 
   get stayConnected(): boolean {
     return status.stayConnected(this);
-  }
-
-  get canConnect(): boolean {
-    return true;
   }
 
   get notice(): status.ConnectionNotice {
@@ -576,16 +569,8 @@ export class DizState {
     return this.account.playBuild;
   }
 
-  get userId(): string | undefined {
-    return this.account.userId;
-  }
-
   get update(): DizUpdate | undefined {
     return this.account.update;
-  }
-
-  get iran(): boolean {
-    return this.account.iran;
   }
 }
 

@@ -188,7 +188,6 @@ function begin(state: DizState, own: Own, run: SequenceRun, relayCount: number):
   own.noticeLocation = undefined;
   own.attempt = 0;
   own.attemptTotal = relayCount;
-  state.pendingPrompt = undefined;
   state.notifyListeners();
   run.startedAt = state.clock.now();
   state.proxyPool._forgetRaceTime();
