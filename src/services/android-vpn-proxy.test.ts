@@ -28,8 +28,7 @@ function canListenOn(port: number): Promise<boolean> {
 
 describe('AndroidVpnClient proxy start', () => {
   it('routes the backend through a free local port of the tunnel', async () => {
-    const rig = new VpnClientRig({ sockets: new NodeSockets() });
-    rig.client.apiRoute = apiRoute;
+    const rig = new VpnClientRig({ sockets: new NodeSockets(), apiRoute });
     expect(await rig.client.connect(proxyServer(), 0)).toEqual({
       ok: true,
       message: 'Connection started.',
@@ -64,8 +63,10 @@ describe('AndroidVpnClient proxy start', () => {
       true,
     ],
   ])('starts without the backend route when there is %s', async (_case, sockets, withRoute) => {
-    const rig = new VpnClientRig(sockets === undefined ? {} : { sockets });
-    if (withRoute) rig.client.apiRoute = apiRoute;
+    const rig = new VpnClientRig({
+      ...(sockets === undefined ? {} : { sockets }),
+      ...(withRoute ? { apiRoute } : {}),
+    });
     expect((await rig.client.connect(proxyServer({ countryLong: '' }), 0)).ok).toBe(true);
     expect(rig.client.apiPort).toBeUndefined();
     expect(rig.xray.startRequests).toEqual([

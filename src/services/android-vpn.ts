@@ -36,6 +36,8 @@ export interface AndroidVpnClientOptions {
   settings?: Settings;
   /** Times the attempt windows, the stop wait and the adoption gate; monotonic by default. */
   clock?: Clock;
+  /** Where the backend lives, for the route a proxy tunnel opens to it; none opens no route. */
+  apiRoute?: ApiEndpoint | undefined;
 }
 
 const relayWindowMs = 25_000;
@@ -79,8 +81,8 @@ export class AndroidVpnClient {
   usingXray = false;
   /** When xray last reported "disconnected", on the client's monotonic clock. */
   xrayStoppedAt: number | undefined = undefined;
-  /** Set by the app core right after construction. */
-  apiRoute: ApiEndpoint | undefined = undefined;
+  /** Where the backend lives, for the route a proxy tunnel opens to it. */
+  readonly apiRoute: ApiEndpoint | undefined;
   /** Local port of the backend route inbound of the running xray tunnel. */
   apiPort: number | undefined = undefined;
   watchdog: ReturnType<typeof setInterval> | undefined = undefined;
@@ -119,6 +121,7 @@ export class AndroidVpnClient {
     this.#channels = options.channels;
     this.#settings = options.settings ?? defaultSettings;
     this.#clock = options.clock ?? monotonicClock;
+    this.apiRoute = options.apiRoute;
     this.traffic = this.#newTraffic();
     this._engine = options.platform.openVpn({
       onStatus: (status) => this._applyStatus(status),

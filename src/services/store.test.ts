@@ -5,11 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VpnServer } from '../models/server.ts';
 import { NodeFiles } from '../platform/node/files.ts';
 import type { Files } from '../platform/ports.ts';
+import type { MigrationFiles, StoreMigration } from './store-migrations.ts';
 import { Store } from './store.ts';
 
 /** Real files, with a log of the calls that reach them. */
 class LoggedFiles implements Files {
   readonly calls: string[] = [];
+  /** The names of the files read, apart from the calls. */
+  readonly reads: string[] = [];
   readonly #inner: NodeFiles;
   lookupFailures = 0;
 
@@ -26,6 +29,7 @@ class LoggedFiles implements Files {
     return this.#inner.documentsDirectory();
   }
   readText(path: string) {
+    this.reads.push(path.slice(path.lastIndexOf('/') + 1));
     return this.#inner.readText(path);
   }
   writeText(path: string, text: string) {
@@ -216,5 +220,109 @@ describe('Store', () => {
     await store.saveProxies([], true);
     expect(await store.loadPreferences()).toEqual({ a: 2 });
     expect(files.calls.filter((call) => call === 'documentsDirectory')).toHaveLength(2);
+  });
+});
+
+describe('Store format versions', () => {
+  let folder: string;
+  let files: LoggedFiles;
+  const text = (name: string) => readFile(join(folder, name), 'utf8').catch(() => undefined);
+  const put = (name: string, content: unknown) =>
+    writeFile(join(folder, name), JSON.stringify(content));
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'store-'));
+    files = new LoggedFiles(folder);
+  });
+
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** Version 2 calls "locale" "language"; version 3 notes its run. Both pass files already done. */
+  function migrations(ran: string[], fail = false): StoreMigration[] {
+    return [
+      {
+        version: 2,
+        async migrate(io: MigrationFiles) {
+          ran.push('2');
+          const prefs = await io.read('preferences.json');
+          if (prefs === undefined || !('locale' in prefs)) return;
+          const { locale, ...rest } = prefs;
+          await io.write('preferences.json', { ...rest, language: locale });
+        },
+      },
+      {
+        version: 3,
+        async migrate() {
+          ran.push('3');
+          if (fail) throw new Error('disk full');
+        },
+      },
+    ];
+  }
+
+  it('with no migration, as today, reads and writes only the files themselves', async () => {
+    const store = new Store(files);
+    await put('preferences.json', { locale: 'fa' });
+    expect(store.formatVersion).toBe(1);
+    expect(await store.loadPreferences()).toEqual({ locale: 'fa' });
+    await store.saveProxies([], true);
+    expect(files.reads).toEqual(['preferences.json']);
+    expect(files.calls.filter((call) => call.includes('store-format'))).toEqual([]);
+    expect(await readdir(folder)).not.toContain('store-format.json');
+  });
+
+  it('brings files without a version through every migration in order, once', async () => {
+    const ran: string[] = [];
+    await put('preferences.json', { themeMode: 'dark', locale: 'fa' });
+    const store = new Store(files, { migrations: migrations(ran) });
+    expect(store.formatVersion).toBe(3);
+    expect(await store.loadPreferences()).toEqual({ themeMode: 'dark', language: 'fa' });
+    expect(ran).toEqual(['2', '3']);
+    expect(JSON.parse((await text('store-format.json')) ?? '')).toEqual({ version: 3 });
+
+    // The next start finds the newest version: nothing runs again.
+    await new Store(files, { migrations: migrations(ran) }).loadServers();
+    expect(ran).toEqual(['2', '3']);
+  });
+
+  it('runs only the migrations above the stored version', async () => {
+    const ran: string[] = [];
+    await put('store-format.json', { version: 2 });
+    await put('preferences.json', { locale: 'fa' });
+    const store = new Store(files, { migrations: migrations(ran) });
+    expect(await store.loadPreferences()).toEqual({ locale: 'fa' });
+    expect(ran).toEqual(['3']);
+  });
+
+  it('on a fresh install runs over missing files, and a save waits for the run', async () => {
+    const ran: string[] = [];
+    const store = new Store(files, { migrations: migrations(ran) });
+    await store.savePreferences({ locale: 'de' });
+    expect(ran).toEqual(['2', '3']);
+    expect(await text('preferences.json')).toBe('{"locale":"de"}');
+    expect(JSON.parse((await text('store-format.json')) ?? '')).toEqual({ version: 3 });
+  });
+
+  it('a failing migration keeps the version before it, loads go on, and it runs again', async () => {
+    const ran: string[] = [];
+    await put('preferences.json', { locale: 'fa' });
+    const store = new Store(files, { migrations: migrations(ran, true) });
+    expect(await store.loadPreferences()).toEqual({ language: 'fa' });
+    expect(JSON.parse((await text('store-format.json')) ?? '')).toEqual({ version: 2 });
+
+    await new Store(files, { migrations: migrations(ran) }).loadPreferences();
+    expect(ran).toEqual(['2', '3', '3']);
+    expect(JSON.parse((await text('store-format.json')) ?? '')).toEqual({ version: 3 });
+  });
+
+  it.each([
+    ['starting at 3', [3]],
+    ['with a gap', [2, 4]],
+    ['out of order', [3, 2]],
+  ])('refuses a registry %s', (_label, versions) => {
+    const registry = versions.map((version) => ({ version, migrate: async () => undefined }));
+    expect(() => new Store(files, { migrations: registry })).toThrow(RangeError);
   });
 });

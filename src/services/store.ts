@@ -1,10 +1,19 @@
 // The app's state between runs: small JSON files in the documents directory. A missing or
 // unreadable file loads as an empty default, so a fresh install and a damaged file behave alike.
 // Times are integer milliseconds since the epoch, as stored.
+//
+// Format versions. The three files keep exactly the form they have always had (the preferences
+// object holds only its own keys and is rebuilt whole at every save), so the format version is
+// not written into them but into a file of its own beside them, "store-format.json" holding
+// {"version": n}. Files without it are of version 1, the format they have always had. A change
+// of format is a numbered migration in store-migrations.ts: before the first read or write after
+// a start, the migrations above the stored version run in order, each followed by writing its
+// version. With no migration registered, as today, nothing is read or written for it.
 
 import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 import { VpnServer } from '../models/server.ts';
 import type { Files } from '../platform/ports.ts';
+import { storeMigrations, type MigrationFiles, type StoreMigration } from './store-migrations.ts';
 
 export interface StoredServers {
   /** When the list was fetched, in ms since the epoch. */
@@ -21,6 +30,14 @@ export interface StoredProxies {
 const preferencesFile = 'preferences.json';
 const serversFile = 'servers.json';
 const proxiesFile = 'proxies.json';
+const formatFile = 'store-format.json';
+/** The format of files that name no version: the one they have always had. */
+const firstVersion = 1;
+
+export interface StoreOptions {
+  /** The numbered format migrations, in order; the app's own by default. */
+  migrations?: readonly StoreMigration[];
+}
 
 function copyObject(value: unknown): UnknownObject {
   if (!isUnknownObject(value)) throw new TypeError('expected a JSON object');
@@ -55,12 +72,26 @@ function readServers(file: string, object: UnknownObject, key: string): VpnServe
 /** The only writer of the app's files. */
 export class Store {
   readonly #files: Files;
+  readonly #migrations: readonly StoreMigration[];
   #directory: Promise<string> | undefined;
   /** Tail of the one chain of pending writes; it never rejects. */
   #queue: Promise<void> = Promise.resolve();
+  /** The migration run of this start, once begun; it never rejects. */
+  #migrating: Promise<void> | undefined;
 
-  constructor(files: Files) {
+  constructor(files: Files, options: StoreOptions = {}) {
     this.#files = files;
+    this.#migrations = options.migrations ?? storeMigrations;
+    this.#migrations.forEach((migration, i) => {
+      if (migration.version !== firstVersion + 1 + i) {
+        throw new RangeError(`store migration ${i + 1} is numbered ${migration.version}`);
+      }
+    });
+  }
+
+  /** The format version these files are brought to. */
+  get formatVersion(): number {
+    return firstVersion + this.#migrations.length;
   }
 
   async savePreferences(map: Readonly<Record<string, unknown>>): Promise<void> {
@@ -132,10 +163,8 @@ export class Store {
   async _writeJson(name: string, object: unknown): Promise<void> {
     const text = JSON.stringify(object);
     const step = this.#queue.then(async () => {
-      const path = `${await this.#baseDirectory()}/${name}`;
-      const temporary = `${path}.tmp`;
-      await this.#files.writeText(temporary, text);
-      await this.#files.rename(temporary, path);
+      if (this.#migrations.length > 0) await this.#migrated();
+      await this.#replace(name, text);
     });
     // The caller sees the failure through `step`; the queue itself must go on.
     this.#queue = step.catch(() => undefined);
@@ -147,6 +176,11 @@ export class Store {
    * an object or cannot be read.
    */
   async _readJson<T>(name: string, convert: (json: unknown) => T): Promise<T | undefined> {
+    if (this.#migrations.length > 0) await this.#migrated();
+    return this.#read(name, convert);
+  }
+
+  async #read<T>(name: string, convert: (json: unknown) => T): Promise<T | undefined> {
     try {
       const text = await this.#files.readText(`${await this.#baseDirectory()}/${name}`);
       // A search for the first visible character, not a trimmed copy of a large file.
@@ -154,6 +188,41 @@ export class Store {
       return convert(JSON.parse(text));
     } catch {
       return undefined;
+    }
+  }
+
+  /** Writes the whole text to the name with ".tmp" appended, then renames it onto the name. */
+  async #replace(name: string, text: string): Promise<void> {
+    const path = `${await this.#baseDirectory()}/${name}`;
+    const temporary = `${path}.tmp`;
+    await this.#files.writeText(temporary, text);
+    await this.#files.rename(temporary, path);
+  }
+
+  /** Brings the files to the newest format, once per start; settles whatever happens. */
+  #migrated(): Promise<void> {
+    this.#migrating ??= this.#migrate();
+    return this.#migrating;
+  }
+
+  async #migrate(): Promise<void> {
+    const files: MigrationFiles = {
+      read: (name) => this.#read(name, copyObject),
+      write: (name, object) => this.#replace(name, JSON.stringify(object)),
+    };
+    try {
+      const stored = await this.#read(formatFile, copyObject);
+      const named = stored?.version;
+      // A missing or unreadable version file: the files are of the first format.
+      let version = Number.isSafeInteger(named) ? (named as number) : firstVersion;
+      for (const migration of this.#migrations) {
+        if (migration.version <= version) continue;
+        await migration.migrate(files);
+        version = migration.version;
+        await this.#replace(formatFile, JSON.stringify({ version }));
+      }
+    } catch {
+      // The files stay at the last version reached; the rest runs again at the next start.
     }
   }
 

@@ -10,7 +10,7 @@ import { DizVpnState } from '../services/android-vpn.ts';
 import { backupDocumentBody, sealBackupBlob } from '../services/backup-blob.ts';
 import { monotonicClock } from '../services/clock.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
-import { DizHarness, type DizHarnessOptions } from '../testing/diz-harness.ts';
+import { DizHarness, stage, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import {
   startDocumentStore,
   type DocumentStoreFixture,
@@ -112,8 +112,10 @@ describe('catalogIsStale', () => {
   ] as const)('%s', async (_label, withServers, ageMs, stale) => {
     const { state } = await started();
     vi.useFakeTimers({ toFake: ['Date'], now });
-    state.servers = withServers ? [VpnServer.fromJson(relay('10.0.0.1'))] : [];
-    state.catalogUpdatedAt = ageMs === undefined ? undefined : now - ageMs;
+    state.catalog.restore({
+      servers: withServers ? [VpnServer.fromJson(relay('10.0.0.1'))] : [],
+      ...(ageMs === undefined ? {} : { fetchedAt: now - ageMs }),
+    });
     expect(state.catalogIsStale).toBe(stale);
   });
 });
@@ -196,17 +198,17 @@ describe('ensureFreshCatalog', () => {
 
   it.each([
     ['loading', (s: DizState) => (s.loading = true)],
-    ['refreshing', (s: DizState) => (s.refreshing = true)],
-    ['a connection sequence runs', (s: DizState) => (s.connecting = true)],
-    ['an automatic reconnection runs', (s: DizState) => (s.failingOver = true)],
-    ['the tunnel connects', (s: DizState) => (s.vpnClient.state = DizVpnState.connecting)],
-    ['the tunnel reconnects', (s: DizState) => (s.vpnClient.state = DizVpnState.reconnecting)],
-    ['the tunnel stops', (s: DizState) => (s.vpnClient.state = DizVpnState.disconnecting)],
+    ['refreshing', (s: DizState) => (stage(s.catalog).refreshing = true)],
+    ['a connection sequence runs', (s: DizState) => (stage(s.connection).connecting = true)],
+    ['an automatic reconnection runs', (s: DizState) => (stage(s.connection).failingOver = true)],
+    ['the tunnel connects', () => harness?.tunnel(DizVpnState.connecting)],
+    ['the tunnel reconnects', () => harness?.tunnel(DizVpnState.reconnecting)],
+    ['the tunnel stops', () => harness?.tunnel(DizVpnState.disconnecting)],
   ])('does nothing, even when forced, while %s', async (_label, busy) => {
     const { state } = await withBackend();
     const checkedAt = state.catalogCheckedAt;
     const fetches = serversFetches();
-    busy(state);
+    await busy(state);
     const loading = state.loading;
     await state.ensureFreshCatalog(true);
     expect(serversFetches()).toBe(fetches);
@@ -221,10 +223,10 @@ describe('ensureFreshCatalog', () => {
   ] as const)(
     'with %s, whether the start-up screen shows during the refresh',
     async (_label, servers, tunnel, loadingShown) => {
-      const { state, backend } = await withBackend();
+      const { h, state, backend } = await withBackend();
       backend.serversAnswer = serversAnswer([relay('10.0.0.9')]);
-      state.servers = servers.map((entry) => VpnServer.fromJson(entry));
-      state.vpnClient.state = tunnel;
+      state.catalog.restore({ servers: servers.map((entry) => VpnServer.fromJson(entry)) });
+      await h.tunnel(tunnel);
       const seen = notifications(state);
       await state.ensureFreshCatalog(true);
       expect(seen.some((shown) => shown.loading)).toBe(loadingShown);
@@ -262,7 +264,7 @@ describe('refreshList from the backend', () => {
       ['gate', 'mirror'],
     );
     backend.proxiesAnswer = { proxies: [proxy('p1'), proxy('p2')], first: false, speedTest: false };
-    state.refreshFailed = true;
+    stage(state.catalog).refreshFailed = true;
     const before = Date.now();
 
     await state.refreshList();

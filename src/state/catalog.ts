@@ -1,90 +1,125 @@
 // Keeping the relay catalogue fresh: from the backend when it answers, else from the backup list.
-import { monotonicClock } from '../services/clock.ts';
+import type { VpnServer } from '../models/server.ts';
+import type { StoredServers } from '../services/store.ts';
 import { proxiesFrom, serversFrom } from '../services/tovra-backend.ts';
 import type { DizState } from './diz-state.ts';
-import { applyProxyList } from './proxy-pool.ts';
+import type { Writable } from './subject.ts';
 
 const staleAfterMs = 1_800_000;
 /** Between checks of a stale catalogue; timed on the monotonic clock (the check is not stored). */
 const recheckAfterMs = 60_000;
 
-export function catalogIsStale(state: DizState): boolean {
-  if (state.servers.length === 0 || state.catalogUpdatedAt === undefined) return true;
-  // A stored time ahead of now means the wall clock was set back: waiting for it to catch up
-  // could keep an old catalogue for days.
-  const age = Date.now() - state.catalogUpdatedAt;
-  return age < 0 || age >= staleAfterMs;
-}
+/** The catalogue subject: the relay list, where and when it came from, and its refresh. */
+export class Catalog {
+  /** The relay list, as last downloaded or loaded from the store. */
+  readonly servers: readonly VpnServer[] = [];
+  /** When the list was downloaded, in ms since the epoch. */
+  readonly catalogUpdatedAt: number | undefined = undefined;
+  readonly catalogSource: string | undefined = undefined;
+  /** When `ensureFreshCatalog` last started a refresh, on the monotonic clock. */
+  readonly catalogCheckedAt: number | undefined = undefined;
+  readonly refreshing: boolean = false;
+  readonly refreshFailed: boolean = false;
+  /** After the last refresh, no relay could be offered. */
+  readonly catalogEmpty: boolean = false;
 
-export async function ensureFreshCatalog(state: DizState, force: boolean): Promise<void> {
-  if (state.loading || state.refreshing || state.connectionBusy) return;
-  if (!force) {
-    if (!catalogIsStale(state)) return;
-    const checkedAt = state.catalogCheckedAt;
-    if (checkedAt !== undefined && monotonicClock.now() - checkedAt < recheckAfterMs) return;
+  readonly #own: Writable<Catalog> = this;
+  readonly #state: DizState;
+
+  constructor(state: DizState) {
+    this.#state = state;
   }
-  if (state.availableServers.length === 0 && state.vpnClient.state !== 'connected') {
-    state.loading = true;
+
+  /** Takes the stored catalogue back at start-up. */
+  restore(stored: StoredServers): void {
+    this.#own.servers = stored.servers;
+    this.#own.catalogUpdatedAt = stored.fetchedAt;
+    this.#own.catalogSource = stored.source;
   }
-  state.catalogCheckedAt = monotonicClock.now();
-  state.notifyListeners();
-  try {
-    await refreshList(state);
-  } finally {
-    state.catalogEmpty = state.availableServers.length === 0;
-    state.loading = false;
+
+  get catalogIsStale(): boolean {
+    if (this.servers.length === 0 || this.catalogUpdatedAt === undefined) return true;
+    // A stored time ahead of now means the wall clock was set back: waiting for it to catch up
+    // could keep an old catalogue for days.
+    const age = Date.now() - this.catalogUpdatedAt;
+    return age < 0 || age >= staleAfterMs;
+  }
+
+  async ensureFreshCatalog(force: boolean): Promise<void> {
+    const state = this.#state;
+    if (state.loading || this.refreshing || state.connectionBusy) return;
+    if (!force) {
+      if (!this.catalogIsStale) return;
+      const checkedAt = this.catalogCheckedAt;
+      if (checkedAt !== undefined && state.clock.now() - checkedAt < recheckAfterMs) return;
+    }
+    if (state.availableServers.length === 0 && state.vpnClient.state !== 'connected') {
+      state.loading = true;
+    }
+    this.#own.catalogCheckedAt = state.clock.now();
     state.notifyListeners();
-  }
-}
-
-export async function refreshList(state: DizState): Promise<void> {
-  if (state.refreshing) return;
-  state.refreshing = true;
-  state.notifyListeners();
-  // The proxy list comes alongside; its own failures never fail the catalogue, but the refresh
-  // is over only once both have finished, whatever became of the servers.
-  const proxiesDone = state._refreshProxies();
-  try {
-    let fetched;
     try {
-      fetched = await state.backend.fetchServers();
-    } catch (fetchError) {
-      await proxiesDone;
-      if (!(await state._loadFallback())) throw fetchError;
-      return;
+      await this.refreshList();
+    } finally {
+      this.#own.catalogEmpty = state.availableServers.length === 0;
+      state.loading = false;
+      state.notifyListeners();
     }
-    state.servers = fetched.servers;
-    state.catalogUpdatedAt = Date.now();
-    state.catalogSource = fetched.source;
-    state.refreshFailed = false;
-    await state.store.saveServers(state.servers, state.catalogUpdatedAt, fetched.source);
-  } catch {
-    state.refreshFailed = true;
-  } finally {
-    await proxiesDone;
-    state.refreshing = false;
-    state.notifyListeners();
   }
-}
 
-export async function _loadFallback(state: DizState): Promise<boolean> {
-  try {
-    const backup = await state.fallbackLists.fetch();
-    const servers = serversFrom(backup.servers);
-    const proxies = proxiesFrom(backup.proxies);
-    if (servers.servers.length === 0 && proxies.proxies.length === 0) return false;
-
-    state.servers = servers.servers;
-    state.catalogUpdatedAt = Date.now();
-    state.catalogSource = `${servers.source} (backup)`;
-    state.refreshFailed = false;
-    await state.store.saveServers(state.servers, state.catalogUpdatedAt, state.catalogSource);
-
-    if (proxies.proxies.length > 0) {
-      await applyProxyList(state, proxies.proxies, proxies.first, proxies.speedTest);
+  async refreshList(): Promise<void> {
+    const state = this.#state;
+    const own = this.#own;
+    if (this.refreshing) return;
+    own.refreshing = true;
+    state.notifyListeners();
+    // The proxy list comes alongside; its own failures never fail the catalogue, but the refresh
+    // is over only once both have finished, whatever became of the servers.
+    const proxiesDone = state._refreshProxies();
+    try {
+      let fetched;
+      try {
+        fetched = await state.backend.fetchServers();
+      } catch (fetchError) {
+        await proxiesDone;
+        if (!(await this._loadFallback())) throw fetchError;
+        return;
+      }
+      own.servers = fetched.servers;
+      own.catalogUpdatedAt = Date.now();
+      own.catalogSource = fetched.source;
+      own.refreshFailed = false;
+      await state.store.saveServers(this.servers, this.catalogUpdatedAt, fetched.source);
+    } catch {
+      own.refreshFailed = true;
+    } finally {
+      await proxiesDone;
+      own.refreshing = false;
+      state.notifyListeners();
     }
-    return true;
-  } catch {
-    return false;
+  }
+
+  async _loadFallback(): Promise<boolean> {
+    const state = this.#state;
+    const own = this.#own;
+    try {
+      const backup = await state.fallbackLists.fetch();
+      const servers = serversFrom(backup.servers);
+      const proxies = proxiesFrom(backup.proxies);
+      if (servers.servers.length === 0 && proxies.proxies.length === 0) return false;
+
+      own.servers = servers.servers;
+      own.catalogUpdatedAt = Date.now();
+      own.catalogSource = `${servers.source} (backup)`;
+      own.refreshFailed = false;
+      await state.store.saveServers(this.servers, this.catalogUpdatedAt, this.catalogSource);
+
+      if (proxies.proxies.length > 0) {
+        await state.proxyPool.applyProxyList(proxies.proxies, proxies.first, proxies.speedTest);
+      }
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
-import { DizHarness } from '../testing/diz-harness.ts';
+import { DizHarness, stage } from '../testing/diz-harness.ts';
 import { until } from '../testing/until.ts';
 import { apiRouteOf } from './diz-state.ts';
 
@@ -232,7 +232,7 @@ describe('settings', () => {
   it('turning auto-reconnect off cancels a pending heal', async () => {
     const { state } = await started();
     let healed = false;
-    state.healTimer = setTimeout(() => (healed = true), 10);
+    stage(state.connection).healTimer = setTimeout(() => (healed = true), 10);
     await state.setAutoReconnect(false);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(healed).toBe(false);

@@ -1,11 +1,14 @@
-// The one observable state object of the app. It owns every service, holds what the screens
-// show, and notifies its listeners after each change. Operations live in the subject modules
-// beside this file; the class holds the fields and delegates.
+// The one observable state object of the app. It owns every service and the subjects (connection,
+// sessions, catalogue, proxy pool, account), each of which holds its own fields and operations in
+// its module beside this file. The class keeps the names the screens and tests read, as getters
+// and one-line forwards, holds the shell's own settings and timers, and notifies its listeners
+// after each change.
 import { settings as defaultSettings, type Settings } from '../config.ts';
 import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { CorePlatform } from '../platform/ports.ts';
-import { AndroidVpnClient, type VpnActionResult } from '../services/android-vpn.ts';
+import { AndroidVpnClient } from '../services/android-vpn.ts';
+import { monotonicClock, type Clock } from '../services/clock.ts';
 import { dizBuild, type DizUpdate } from '../services/diz-version.ts';
 import { FallbackLists } from '../services/fallback-lists.ts';
 import { FastPicker } from '../services/fast-pick.ts';
@@ -16,29 +19,35 @@ import { Store } from '../services/store.ts';
 import { Telemetry } from '../services/telemetry.ts';
 import { TovraBackend } from '../services/tovra-backend.ts';
 import { detectVpn } from '../services/vpn-detect.ts';
-import * as account from './account.ts';
-import * as catalog from './catalog.ts';
-import * as connection from './connection.ts';
-import { errorReport } from './error-report.ts';
+import { Account } from './account.ts';
+import { Catalog } from './catalog.ts';
 import type { NoticeKind } from './connection-notice.ts';
 import * as status from './connection-notice.ts';
+import { Connection } from './connection.ts';
+import { errorReport } from './error-report.ts';
 import * as locations from './locations.ts';
-import { _probePort } from './port-probe.ts';
-import { buildPreferences, canonicalLanguage, type ThemeMode } from './preferences.ts';
-import * as proxyPool from './proxy-pool.ts';
-import * as proxyRace from './proxy-race.ts';
-import * as sequence from './sequence.ts';
-import * as sessions from './sessions.ts';
+import { canonicalLanguage, preferencesOf, type ThemeMode } from './preferences.ts';
+import type { DeviceNetwork, ProxyRacing } from './proxy-race.ts';
+import { ProxyPool, type ProxyMiss } from './proxy-pool.ts';
+import type { Access, SessionReason } from './sessions.ts';
+import { Sessions } from './sessions.ts';
 import { startUp } from './start-up.ts';
 
 export type Listener = () => void;
 type Timer = ReturnType<typeof setTimeout>;
 
-export type PromptKind = string;
+/** What a connection sequence needs of the relay ranking (`FastPicker`, or a stand-in). */
+export type RelayRanking = Pick<FastPicker, 'order'>;
 
 export interface DizStateOptions {
   platform: CorePlatform;
   settings?: Settings;
+  /** Races the proxies; by default a `ProxyRacer` over the native probe host. */
+  racer?: ProxyRacing;
+  /** Ranks the relays; by default a `FastPicker` probing over the platform's sockets. */
+  picker?: RelayRanking;
+  /** Times durations and waits, here and in the tunnel client; the monotonic clock by default. */
+  clock?: Clock;
 }
 
 const telemetryPeriodMs = 30_000;
@@ -48,62 +57,33 @@ export class DizState {
   readonly platform: CorePlatform;
   readonly settings: Settings;
   readonly channels: NativeChannels;
+  readonly clock: Clock;
 
   readonly store: Store;
   readonly backend: TovraBackend;
   readonly fallbackLists: FallbackLists;
-  readonly picker: FastPicker;
-  readonly racer: ProxyRacer;
+  readonly picker: RelayRanking;
+  readonly racer: ProxyRacing;
   readonly vpnClient: AndroidVpnClient;
   #telemetry: Telemetry | undefined;
 
+  // The subjects: each holds its own fields and operations.
+  readonly connection: Connection;
+  readonly sessions: Sessions;
+  readonly catalog: Catalog;
+  readonly proxyPool: ProxyPool;
+  readonly account: Account;
+
+  // The shell's own fields: settings, lifecycle, timers, prompt bookkeeping.
   themeMode: ThemeMode = 'system';
   locale: string | undefined = undefined;
   autoReconnect = true;
   favorites = new Set<string>();
-  selectedCountry: string | undefined = undefined;
-  preferredServerId: string | undefined = undefined;
-  connecting = false;
-  cancelRequested = false;
-  choosing = false;
-  failingOver = false;
-  failoverTeardown = false;
-  attempt = 0;
-  attemptTotal = 0;
-  activeServer: VpnServer | undefined = undefined;
-  activeSelection: string | undefined = undefined;
-  sessionOpen = false;
-  connectedSince: number | undefined = undefined;
-  backendConnectionId: string | undefined = undefined;
-  session: UnknownObject | undefined = undefined;
-  noticeKind: NoticeKind | undefined = undefined;
-  noticeLocation: string | undefined = undefined;
-  fallbackFrom: string | undefined = undefined;
-  lastGood = new Map<string, string>();
-  recentFailures = new Map<string, number>();
-  healTimer: Timer | undefined = undefined;
   catalogTimer: ReturnType<typeof setInterval> | undefined = undefined;
   telemetrySaveTimer: Timer | undefined = undefined;
-  polling = false;
   foreground = true;
   disposed = false;
   loading = true;
-  servers: VpnServer[] = [];
-  proxies: VpnServer[] = [];
-  proxiesFirst = true;
-  catalogUpdatedAt: number | undefined = undefined;
-  catalogSource: string | undefined = undefined;
-  catalogCheckedAt: number | undefined = undefined;
-  refreshing = false;
-  refreshFailed = false;
-  catalogEmpty = false;
-  raceMs: number | undefined = undefined;
-  playBuild = false;
-  userId: string | undefined = undefined;
-  update: DizUpdate | undefined = undefined;
-  iran = false;
-  syncedTopics: Set<string> | undefined = undefined;
-  goodSessions = 0;
   askCount = 0;
   firstLaunch: number | undefined = undefined;
   askedAt: number | undefined = undefined;
@@ -111,13 +91,7 @@ export class DizState {
   playUpdateAskedAt: number | undefined = undefined;
   rated = false;
   promptDue = true;
-  pendingPrompt: PromptKind | undefined = undefined;
   errorCounts = new Map<string, number>();
-
-  // The proxy pool's memory (see proxy-pool.ts).
-  proxyWins = new Map<string, number>();
-  proxyMisses = new Map<string, proxyPool.ProxyMiss>();
-  testKbps = new Map<string, number>();
 
   #listeners = new Set<Listener>();
   #version = 0;
@@ -126,7 +100,14 @@ export class DizState {
     this.platform = options.platform;
     this.settings = options.settings ?? defaultSettings;
     this.channels = new NativeChannels(this.platform);
-    const { platform, settings, channels } = this;
+    this.clock = options.clock ?? monotonicClock;
+    const { platform, settings, channels, clock } = this;
+    // The subjects first: the tunnel client may report a change as soon as it exists.
+    this.connection = new Connection(this);
+    this.sessions = new Sessions(this);
+    this.catalog = new Catalog(this);
+    this.proxyPool = new ProxyPool(this);
+    this.account = new Account(this);
 
     this.store = new Store(platform.files);
     this.backend = new TovraBackend({
@@ -141,19 +122,19 @@ export class DizState {
       country: channels.device.country(),
       settings,
     });
-    this.picker = new FastPicker(platform.sockets, 24, 4, 1800);
-    this.racer = new ProxyRacer(
-      new NativeProbeHost(channels.xrayProbe),
-      platform.sockets,
-      settings,
-    );
+    this.picker = options.picker ?? new FastPicker(platform.sockets, 24, 4, 1800, clock);
+    this.racer =
+      options.racer ??
+      new ProxyRacer(new NativeProbeHost(channels.xrayProbe), platform.sockets, settings);
     this.vpnClient = new AndroidVpnClient({
       onChanged: () => this._connectionChanged(),
       platform,
       channels,
       settings,
+      clock,
+      // A proxy tunnel can carry a route to the backend.
+      apiRoute: apiRouteOf(settings.backendBaseUrl),
     });
-    this.vpnClient.apiRoute = apiRouteOf(settings.backendBaseUrl);
   }
 
   // Listeners
@@ -239,14 +220,15 @@ export class DizState {
   // Account, feedback, device
 
   refreshAccount(): Promise<void> {
-    return account.refreshAccount(this);
+    return this.account.refreshAccount();
   }
 
   sendFeedback(title: string, message: string): Promise<boolean> {
-    return account.sendFeedback(this, title, message);
+    return this.account.sendFeedback(title, message);
   }
 
   async refreshVpnStatus(): Promise<void> {
+    // Only waited for: nothing in the app reads which tunnels the device has.
     await detectVpn(this.platform.networkInterfaces);
     this.notifyListeners();
   }
@@ -268,25 +250,7 @@ export class DizState {
 
   async _savePreferences(): Promise<void> {
     try {
-      await this.store.savePreferences(
-        buildPreferences({
-          themeMode: this.themeMode,
-          favorites: this.favorites,
-          locale: this.locale,
-          autoReconnect: this.autoReconnect,
-          lastGood: this.lastGood,
-          proxyMemory: this._proxyMemory(),
-          session: this.session,
-          goodSessions: this.goodSessions,
-          askCount: this.askCount,
-          firstLaunch: this.firstLaunch,
-          askedAt: this.askedAt,
-          promptedAt: this.promptedAt,
-          rated: this.rated,
-          playUpdateAskedAt: this.playUpdateAskedAt,
-          telemetry: this.telemetry.saved,
-        }),
-      );
+      await this.store.savePreferences(preferencesOf(this));
     } catch {
       // The next save writes everything again; the screens only refresh.
       this.notifyListeners();
@@ -315,30 +279,127 @@ export class DizState {
     void this._savePreferences();
   }
 
+  // Connection (connection.ts, sequence.ts)
+
+  get selectedCountry(): string | undefined {
+    return this.connection.selectedCountry;
+  }
+
+  get preferredServerId(): string | undefined {
+    return this.connection.preferredServerId;
+  }
+
+  get connecting(): boolean {
+    return this.connection.connecting;
+  }
+
+  get cancelRequested(): boolean {
+    return this.connection.cancelRequested;
+  }
+
+  get choosing(): boolean {
+    return this.connection.choosing;
+  }
+
+  get failingOver(): boolean {
+    return this.connection.failingOver;
+  }
+
+  get failoverTeardown(): boolean {
+    return this.connection.failoverTeardown;
+  }
+
+  get attempt(): number {
+    return this.connection.attempt;
+  }
+
+  get attemptTotal(): number {
+    return this.connection.attemptTotal;
+  }
+
+  get activeServer(): VpnServer | undefined {
+    return this.connection.activeServer;
+  }
+
+  get noticeKind(): NoticeKind | undefined {
+    return this.connection.noticeKind;
+  }
+
+  get noticeLocation(): string | undefined {
+    return this.connection.noticeLocation;
+  }
+
+  get fallbackFrom(): string | undefined {
+    return this.connection.fallbackFrom;
+  }
+
+  get lastGood(): Map<string, string> {
+    return this.connection.lastGood;
+  }
+
+  get recentFailures(): Map<string, number> {
+    return this.connection.recentFailures;
+  }
+
+  get healTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.connection.healTimer;
+  }
+
+  get polling(): boolean {
+    return this.connection.polling;
+  }
+
+  toggleConnection(): Promise<void> {
+    return this.connection.toggleConnection();
+  }
+
+  _connectionChanged(): void {
+    this.connection._connectionChanged();
+  }
+
+  _markFailed(server: VpnServer | undefined): void {
+    this.connection._markFailed(server);
+  }
+
   _cancelHealTimer(): void {
-    if (this.healTimer !== undefined) clearTimeout(this.healTimer);
-    this.healTimer = undefined;
+    this.connection._cancelHealTimer();
   }
 
-  // Catalogue
-
-  get catalogIsStale(): boolean {
-    return catalog.catalogIsStale(this);
+  pollConnection(): Promise<void> {
+    return this.connection.pollConnection();
   }
 
-  ensureFreshCatalog(force = false): Promise<void> {
-    return catalog.ensureFreshCatalog(this, force);
+  // Status (connection-notice.ts)
+
+  get connected(): boolean {
+    return status.connected(this);
   }
 
-  refreshList(): Promise<void> {
-    return catalog.refreshList(this);
+  get connectionBusy(): boolean {
+    return status.connectionBusy(this);
   }
 
-  _loadFallback(): Promise<boolean> {
-    return catalog._loadFallback(this);
+  get connectionFailed(): boolean {
+    return status.connectionFailed(this);
   }
 
-  // Locations
+  get disconnecting(): boolean {
+    return status.disconnecting(this);
+  }
+
+  get reconnecting(): boolean {
+    return status.reconnecting(this);
+  }
+
+  get stayConnected(): boolean {
+    return status.stayConnected(this);
+  }
+
+  get notice(): status.ConnectionNotice {
+    return status.noticeOf(this);
+  }
+
+  // Locations (locations.ts)
 
   get availableServers(): VpnServer[] {
     return locations.availableServers(this);
@@ -364,138 +425,152 @@ export class DizState {
     locations.selectCountry(this, code, server);
   }
 
-  // Probes
+  // Sessions (sessions.ts)
 
-  _probePort(server: VpnServer): number | undefined {
-    return _probePort(server);
+  get activeSelection(): string | undefined {
+    return this.sessions.activeSelection;
   }
 
-  // Connection
-
-  get connectionBusy(): boolean {
-    return connection.connectionBusy(this);
+  get sessionOpen(): boolean {
+    return this.sessions.sessionOpen;
   }
 
-  _connectionChanged(): void {
-    connection._connectionChanged(this);
+  get connectedSince(): number | undefined {
+    return this.sessions.connectedSince;
   }
 
-  _failover(): Promise<void> {
-    return connection._failover(this);
+  get backendConnectionId(): string | undefined {
+    return this.sessions.backendConnectionId;
   }
 
-  toggleConnection(): Promise<void> {
-    return sequence.toggleConnection(this);
+  get session(): UnknownObject | undefined {
+    return this.sessions.session;
   }
 
-  _runSequence(selection: string | undefined, options?: sequence.SequenceOptions): Promise<void> {
-    return sequence._runSequence(this, selection, options);
+  get goodSessions(): number {
+    return this.sessions.goodSessions;
   }
 
-  _candidatesFor(selection: string | undefined, preferredId: string | undefined): VpnServer[] {
-    return sequence._candidatesFor(this, selection, preferredId);
-  }
-
-  _markFailed(server: VpnServer | undefined): void {
-    sequence._markFailed(this, server);
-  }
-
-  pollConnection(): Promise<void> {
-    return sequence.pollConnection(this);
-  }
-
-  disconnectVpn(): VpnActionResult {
-    return sequence.disconnectVpn(this);
-  }
-
-  // Status
-
-  get connected(): boolean {
-    return status.connected(this);
-  }
-
-  get connectionFailed(): boolean {
-    return status.connectionFailed(this);
-  }
-
-  get disconnecting(): boolean {
-    return status.disconnecting(this);
-  }
-
-  get reconnecting(): boolean {
-    return status.reconnecting(this);
-  }
-
-  get stayConnected(): boolean {
-    return status.stayConnected(this);
-  }
-
-  get canConnect(): boolean {
-    return true;
-  }
-
-  get notice(): status.ConnectionNotice {
-    return status.noticeOf(this);
-  }
-
-  // Sessions
-
-  _beginBackendSession(server: VpnServer): Promise<sessions.Access> {
-    return sessions._beginBackendSession(this, server);
-  }
-
-  _offlineSession(): sessions.Access {
-    return sessions._offlineSession(this);
+  _beginBackendSession(server: VpnServer): Promise<Access> {
+    return this.sessions._beginBackendSession(server);
   }
 
   _startSession(server: VpnServer, selection: string | undefined): void {
-    sessions._startSession(this, server, selection);
+    this.sessions._startSession(server, selection);
   }
 
   _recordLateSession(server: VpnServer): Promise<void> {
-    return sessions._recordLateSession(this, server);
+    return this.sessions._recordLateSession(server);
   }
 
   _restoreSession(): void {
-    sessions._restoreSession(this);
+    this.sessions._restoreSession();
   }
 
-  _endSession(options: { keepBackend?: boolean; reason?: sessions.SessionReason } = {}): void {
-    sessions._endSession(this, options);
+  _endSession(options: { keepBackend?: boolean; reason?: SessionReason } = {}): void {
+    this.sessions._endSession(options);
   }
 
-  _noteFinishedSession(durationMs: number): void {
-    sessions._noteFinishedSession(this, durationMs);
+  // Catalogue (catalog.ts)
+
+  get servers(): readonly VpnServer[] {
+    return this.catalog.servers;
   }
 
-  // Proxy pool
+  get catalogUpdatedAt(): number | undefined {
+    return this.catalog.catalogUpdatedAt;
+  }
+
+  get catalogSource(): string | undefined {
+    return this.catalog.catalogSource;
+  }
+
+  get catalogCheckedAt(): number | undefined {
+    return this.catalog.catalogCheckedAt;
+  }
+
+  get refreshing(): boolean {
+    return this.catalog.refreshing;
+  }
+
+  get refreshFailed(): boolean {
+    return this.catalog.refreshFailed;
+  }
+
+  get catalogEmpty(): boolean {
+    return this.catalog.catalogEmpty;
+  }
+
+  get catalogIsStale(): boolean {
+    return this.catalog.catalogIsStale;
+  }
+
+  ensureFreshCatalog(force = false): Promise<void> {
+    return this.catalog.ensureFreshCatalog(force);
+  }
+
+  refreshList(): Promise<void> {
+    return this.catalog.refreshList();
+  }
+
+  // Proxy pool (proxy-pool.ts, proxy-race.ts)
+
+  get proxies(): readonly VpnServer[] {
+    return this.proxyPool.proxies;
+  }
+
+  get proxiesFirst(): boolean {
+    return this.proxyPool.proxiesFirst;
+  }
+
+  get raceMs(): number | undefined {
+    return this.proxyPool.raceMs;
+  }
+
+  get proxyWins(): Map<string, number> {
+    return this.proxyPool.proxyWins;
+  }
+
+  get proxyMisses(): Map<string, ProxyMiss> {
+    return this.proxyPool.proxyMisses;
+  }
+
+  get testKbps(): ReadonlyMap<string, number> {
+    return this.proxyPool.testKbps;
+  }
 
   _refreshProxies(): Promise<void> {
-    return proxyPool._refreshProxies(this);
-  }
-
-  _keepWorkingProxies(fresh: readonly VpnServer[]): VpnServer[] {
-    return proxyPool._keepWorkingProxies(this, fresh);
+    return this.proxyPool._refreshProxies();
   }
 
   _proxyMemory(): UnknownObject {
-    return proxyPool._proxyMemory(this);
+    return this.proxyPool._proxyMemory();
   }
 
   _proxyPool(selection: string | undefined, preferredId?: string): VpnServer[] {
-    return proxyRace._proxyPool(this, selection, preferredId);
+    return this.proxyPool._proxyPool(selection, preferredId);
   }
 
   _raceProxies(selection: string | undefined, preferredId?: string): Promise<VpnServer[]> {
-    return proxyRace._raceProxies(this, selection, preferredId);
+    return this.proxyPool._raceProxies(selection, preferredId);
   }
 
   _dropDeadProxy(): void {
-    proxyRace._dropDeadProxy(this);
+    this.proxyPool._dropDeadProxy();
   }
 
-  _deviceNetwork(): Promise<proxyRace.DeviceNetwork> {
-    return proxyRace._deviceNetwork(this);
+  _deviceNetwork(): Promise<DeviceNetwork> {
+    return this.proxyPool._deviceNetwork();
+  }
+
+  // Account (account.ts)
+
+  get playBuild(): boolean {
+    return this.account.playBuild;
+  }
+
+  get update(): DizUpdate | undefined {
+    return this.account.update;
   }
 }
 

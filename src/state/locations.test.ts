@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogueDocuments, proxyRecord, relayRecord } from '../testing/catalogue-records.ts';
-import { DizHarness } from '../testing/diz-harness.ts';
+import { DizHarness, stage } from '../testing/diz-harness.ts';
 
 let harness: DizHarness | undefined;
 
@@ -71,8 +71,7 @@ describe('selecting', () => {
     let notified = 0;
     state.subscribe(() => notified++);
     expect(state.locationLabel).toBe('Auto location');
-    state.noticeKind = 'exhausted';
-    state.noticeLocation = 'Japan';
+    Object.assign(stage(state.connection), { noticeKind: 'exhausted', noticeLocation: 'Japan' });
     state.selectCountry('jp', tokyo);
     expect(state.selectedCountry).toBe('JP');
     expect(state.preferredServerId).toBe(tokyo.ip);
@@ -91,9 +90,10 @@ describe('selecting', () => {
     ['the engine is stopping', 'disconnecting', false],
   ] as const)('changes nothing while %s', async (_label, tunnel, connecting) => {
     const state = await started();
-    state.noticeKind = 'interrupted';
-    state.vpnClient.state = tunnel;
-    state.connecting = connecting;
+    // The notice after the tunnel's report: a tunnel that comes up clears it.
+    await harness?.tunnel(tunnel);
+    stage(state.connection).noticeKind = 'interrupted';
+    stage(state.connection).connecting = connecting;
     state.selectCountry('DE', berlin);
     expect(state.selectedCountry).toBeUndefined();
     expect(state.preferredServerId).toBeUndefined();

@@ -47,9 +47,7 @@ export function selectCountry(
   server: VpnServer | undefined,
 ): void {
   if (state.connected || state.connectionBusy) return;
-  state.selectedCountry = code === undefined || code === '' ? undefined : code.toUpperCase();
-  state.preferredServerId = server?.ip;
-  state.noticeKind = undefined;
-  state.noticeLocation = undefined;
+  const country = code === undefined || code === '' ? undefined : code.toUpperCase();
+  state.connection._select(country, server?.ip);
   state.notifyListeners();
 }

@@ -1,8 +1,12 @@
-// The stored preferences: read key by key, each falling back to its default on its own, and
-// written whole, in a fixed key order, from the current fields.
+// The stored preferences as one table: each row names its key, how a stored value is read (a
+// missing value, or one of another form, takes the row's default on its own), how it is written
+// (or left out) and the field it belongs to. Start-up reads the rows in table order, some at a
+// step of their own; every save writes the whole object in table order. A new preference is one
+// row here.
 
 import { canonicalLanguage } from '../l10n/diz-languages.ts';
 import { isUnknownObject, type UnknownObject } from '../models/json.ts';
+import type { DizState } from './diz-state.ts';
 
 export { canonicalLanguage };
 
@@ -13,78 +17,215 @@ function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-export const readPreference = {
-  themeMode(value: unknown): ThemeMode {
-    return typeof value === 'string' && themeModes.includes(value)
-      ? (value as ThemeMode)
-      : 'system';
-  },
-  favorites(value: unknown): Set<string> {
-    if (!Array.isArray(value)) return new Set();
-    return new Set(value.filter((item): item is string => typeof item === 'string'));
-  },
-  locale(value: unknown): string | undefined {
-    return typeof value === 'string' ? canonicalLanguage(value) : undefined;
-  },
-  autoReconnect(value: unknown): boolean {
-    return value !== false;
-  },
-  lastGood(value: unknown): Map<string, string> {
-    const map = new Map<string, string>();
-    if (!isUnknownObject(value)) return map;
-    for (const [key, ip] of Object.entries(value)) if (typeof ip === 'string') map.set(key, ip);
-    return map;
-  },
-  session(value: unknown): UnknownObject | undefined {
-    return isUnknownObject(value) ? { ...value } : undefined;
-  },
-  count(value: unknown): number {
-    return isInteger(value) ? value : 0;
-  },
-  time(value: unknown): number | undefined {
-    return isInteger(value) ? value : undefined;
-  },
-  rated(value: unknown): boolean {
-    return value === true;
-  },
-};
-
-/** The fields a save writes, in the order they are written. */
-export interface PreferenceValues {
-  themeMode: ThemeMode;
-  favorites: ReadonlySet<string>;
-  locale: string | undefined;
-  autoReconnect: boolean;
-  lastGood: ReadonlyMap<string, string>;
-  proxyMemory: UnknownObject;
-  session: UnknownObject | undefined;
-  goodSessions: number;
-  askCount: number;
-  firstLaunch: number | undefined;
-  askedAt: number | undefined;
-  promptedAt: number | undefined;
-  rated: boolean;
-  playUpdateAskedAt: number | undefined;
-  telemetry: readonly unknown[];
+/** One row of the table: `T` is the value of the field. */
+interface PreferenceRow<K extends string, T> {
+  readonly key: K;
+  /** The stored JSON value, or undefined when it is missing or of another form. */
+  readonly read: (json: unknown) => T | undefined;
+  /** The value when `read` gives none. */
+  readonly default: () => T;
+  /** Puts the value read into the state. */
+  readonly set: (state: DizState, value: T) => void;
+  /** The JSON to store from the state, or undefined to leave the key out. */
+  readonly write: (state: DizState) => unknown;
+  /** Start-up reads it at a step of its own rather than with the others. */
+  readonly ownStep?: true;
 }
 
-export function buildPreferences(values: PreferenceValues): UnknownObject {
-  const out: UnknownObject = {
-    themeMode: values.themeMode,
-    favorites: [...values.favorites],
-    locale: canonicalLanguage(values.locale) ?? null,
-    autoReconnect: values.autoReconnect,
-    lastGood: Object.fromEntries(values.lastGood),
-    ...values.proxyMemory,
+/** A row as the table holds it, its value type closed inside. */
+interface Preference<K extends string> {
+  readonly key: K;
+  readonly ownStep: boolean;
+  load(state: DizState, stored: UnknownObject): void;
+  save(state: DizState, out: UnknownObject): void;
+}
+
+function preference<K extends string, T>(row: PreferenceRow<K, T>): Preference<K> {
+  return {
+    key: row.key,
+    ownStep: row.ownStep === true,
+    load: (state, stored) => row.set(state, row.read(stored[row.key]) ?? row.default()),
+    save: (state, out) => {
+      const json = row.write(state);
+      if (json !== undefined) out[row.key] = json;
+    },
   };
-  if (values.session !== undefined) out.session = values.session;
-  out.goodSessions = values.goodSessions;
-  out.askCount = values.askCount;
-  if (values.firstLaunch !== undefined) out.firstLaunch = values.firstLaunch;
-  if (values.askedAt !== undefined) out.askedAt = values.askedAt;
-  if (values.promptedAt !== undefined) out.promptedAt = values.promptedAt;
-  out.rated = values.rated;
-  if (values.playUpdateAskedAt !== undefined) out.playUpdateAskedAt = values.playUpdateAskedAt;
-  out.telemetry = values.telemetry;
+}
+
+const none = () => undefined;
+
+function readBoolean(json: unknown): boolean | undefined {
+  return typeof json === 'boolean' ? json : undefined;
+}
+
+function readInteger(json: unknown): number | undefined {
+  return isInteger(json) ? json : undefined;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function readTexts(json: unknown): string[] | undefined {
+  return Array.isArray(json) ? json.filter(isText) : undefined;
+}
+
+function readEntries<V>(
+  json: unknown,
+  accepts: (value: unknown) => value is V,
+): Map<string, V> | undefined {
+  if (!isUnknownObject(json)) return undefined;
+  const map = new Map<string, V>();
+  for (const [key, value] of Object.entries(json)) if (accepts(value)) map.set(key, value);
+  return map;
+}
+
+/** The keys in the order they are written. */
+export const preferenceTable = [
+  preference({
+    key: 'themeMode',
+    read: (json) =>
+      typeof json === 'string' && themeModes.includes(json) ? (json as ThemeMode) : undefined,
+    default: (): ThemeMode => 'system',
+    set: (state, mode) => (state.themeMode = mode),
+    write: (state) => state.themeMode,
+  }),
+  preference({
+    key: 'favorites',
+    read: (json) => {
+      const texts = readTexts(json);
+      return texts === undefined ? undefined : new Set(texts);
+    },
+    default: () => new Set<string>(),
+    set: (state, favorites) => (state.favorites = favorites),
+    write: (state) => [...state.favorites],
+  }),
+  preference({
+    key: 'locale',
+    read: (json) => (typeof json === 'string' ? canonicalLanguage(json) : undefined),
+    default: none,
+    set: (state, code) => (state.locale = code),
+    write: (state) => canonicalLanguage(state.locale) ?? null,
+  }),
+  preference({
+    key: 'autoReconnect',
+    read: readBoolean,
+    default: () => true,
+    set: (state, on) => (state.autoReconnect = on),
+    write: (state) => state.autoReconnect,
+  }),
+  preference({
+    key: 'lastGood',
+    read: (json) => readEntries(json, isText),
+    default: () => new Map<string, string>(),
+    set: (state, lastGood) => state.connection.restore({ lastGood }),
+    write: (state) => Object.fromEntries(state.lastGood),
+  }),
+  preference({
+    key: 'proxyWins',
+    read: (json) => readEntries(json, isInteger),
+    default: () => new Map<string, number>(),
+    set: (state, proxyWins) => state.proxyPool.restoreMemory({ proxyWins }),
+    write: (state) => state.proxyPool._storedWins(),
+  }),
+  preference({
+    key: 'xrayRejected',
+    read: readTexts,
+    default: (): string[] => [],
+    set: (state, xrayRejected) => state.proxyPool.restoreMemory({ xrayRejected }),
+    write: (state) => state.proxyPool._storedOutbounds('rejected'),
+  }),
+  preference({
+    key: 'xrayLoadable',
+    read: readTexts,
+    default: (): string[] => [],
+    set: (state, xrayLoadable) => state.proxyPool.restoreMemory({ xrayLoadable }),
+    write: (state) => state.proxyPool._storedOutbounds('loadable'),
+  }),
+  preference({
+    key: 'session',
+    // After the language header: a start-up whose loading block ended earlier has no session.
+    ownStep: true,
+    read: (json) => (isUnknownObject(json) ? { ...json } : undefined),
+    default: none,
+    set: (state, session) => state.sessions.restore({ session }),
+    write: (state) => state.session,
+  }),
+  preference({
+    key: 'goodSessions',
+    read: readInteger,
+    default: () => 0,
+    set: (state, goodSessions) => state.sessions.restore({ goodSessions }),
+    write: (state) => state.goodSessions,
+  }),
+  preference({
+    key: 'askCount',
+    read: readInteger,
+    default: () => 0,
+    set: (state, count) => (state.askCount = count),
+    write: (state) => state.askCount,
+  }),
+  preference({
+    key: 'firstLaunch',
+    // After the build record; a missing one makes this the first launch (start-up).
+    ownStep: true,
+    read: readInteger,
+    default: none,
+    set: (state, at) => (state.firstLaunch = at),
+    write: (state) => state.firstLaunch,
+  }),
+  preference({
+    key: 'askedAt',
+    read: readInteger,
+    default: none,
+    set: (state, at) => (state.askedAt = at),
+    write: (state) => state.askedAt,
+  }),
+  preference({
+    key: 'promptedAt',
+    read: readInteger,
+    default: none,
+    set: (state, at) => (state.promptedAt = at),
+    write: (state) => state.promptedAt,
+  }),
+  preference({
+    key: 'rated',
+    read: readBoolean,
+    default: () => false,
+    set: (state, rated) => (state.rated = rated),
+    write: (state) => state.rated,
+  }),
+  preference({
+    key: 'playUpdateAskedAt',
+    read: readInteger,
+    default: none,
+    set: (state, at) => (state.playUpdateAskedAt = at),
+    write: (state) => state.playUpdateAskedAt,
+  }),
+  preference({
+    key: 'telemetry',
+    // First of all, so that start-up's own events come after the saved ones.
+    ownStep: true,
+    read: (json): unknown => json,
+    default: none,
+    set: (state, saved) => state.telemetry.restore(saved),
+    write: (state) => state.telemetry.saved,
+  }),
+] as const;
+
+export type PreferenceKey = (typeof preferenceTable)[number]['key'];
+
+/** Reads every row that has no step of its own, in table order. */
+export function loadPreferences(state: DizState, stored: UnknownObject): void {
+  for (const row of preferenceTable) if (!row.ownStep) row.load(state, stored);
+}
+
+/** Reads one row, at its own step of start-up. */
+export function loadPreference(state: DizState, stored: UnknownObject, key: PreferenceKey): void {
+  preferenceTable.find((row) => row.key === key)?.load(state, stored);
+}
+
+/** The whole preferences object of the present state, keys in table order. */
+export function preferencesOf(state: DizState): UnknownObject {
+  const out: UnknownObject = {};
+  for (const row of preferenceTable) row.save(state, out);
   return out;
 }

@@ -4,7 +4,7 @@ import { monotonicClock } from '../services/clock.ts';
 import { deviceChannelName } from '../services/native-channels.ts';
 import { catalogueDocuments, proxyRecord } from '../testing/catalogue-records.ts';
 import { DizHarness } from '../testing/diz-harness.ts';
-import { StandInRacer, useRacer } from '../testing/stand-in-racer.ts';
+import { StandInRacer } from '../testing/stand-in-racer.ts';
 
 let harness: DizHarness | undefined;
 
@@ -22,10 +22,9 @@ const [p1, p2, p3, p4, p5, p6] = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((id) =
 const tokyo = proxyRecord('jp-1', { countryShort: 'JP', countryLong: 'Japan' });
 
 async function started(proxies: readonly VpnServer[] = [p1, p2, p3, p4, p5, p6, tokyo]) {
-  harness = await DizHarness.create({ documents: catalogueDocuments([], proxies) });
-  harness.channels.get(deviceChannelName).answer('transport', 'wifi');
   const racer = new StandInRacer();
-  useRacer(harness.state, racer);
+  harness = await DizHarness.create({ documents: catalogueDocuments([], proxies), racer });
+  harness.channels.get(deviceChannelName).answer('transport', 'wifi');
   await harness.state.init();
   return { state: harness.state, racer };
 }
@@ -191,9 +190,9 @@ describe('the racer’s memory', () => {
 describe('dropping a silent proxy', () => {
   it('does nothing once the tunnel is back', async () => {
     const { state } = await started([p1]);
-    state.sessionOpen = true;
-    state.activeServer = p1;
-    state.vpnClient.state = 'connected';
+    // The tunnel coming up opens the session.
+    await harness?.tunnel('connected');
+    state.connection._showServer(p1);
     state._dropDeadProxy();
     expect(state.sessionOpen).toBe(true);
     expect(state.noticeKind).toBeUndefined();

@@ -2,10 +2,11 @@
 // racer with the memory of what won and what failed on this network, and dropping a proxy tunnel
 // that went silent when the user has not asked to stay connected.
 import type { VpnServer } from '../models/server.ts';
-import { monotonicClock } from '../services/clock.ts';
 import type { Transport } from '../services/native-channels.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
 import type { DizState } from './diz-state.ts';
+import type { ProxyPool } from './proxy-pool.ts';
+import type { Writable } from './subject.ts';
 
 /** A proxy that answered a race, with its delay in milliseconds. */
 export interface RaceWinner {
@@ -23,6 +24,11 @@ export interface ProxyRacing {
   ): Promise<readonly RaceWinner[]>;
   /** Download rates in kbit/s by `ip`, from the last race. */
   readonly speeds: ReadonlyMap<string, number>;
+  /** The racer's memory that the pool keeps in the preferences: refused and accepted outbounds. */
+  readonly rejected: Set<string>;
+  readonly loadable: Set<string>;
+  /** Measure the download rates of the quickest winners. */
+  speedTest: boolean;
 }
 
 export interface DeviceNetwork {
@@ -36,6 +42,9 @@ const handedOver = 4;
 
 const selectionKey = (selection: string | undefined) => selection ?? '*';
 
+/** What the races write: the proxy pool's own fields. */
+type Own = Writable<ProxyPool>;
+
 export async function _deviceNetwork(state: DizState): Promise<DeviceNetwork> {
   const device = state.channels.device;
   const [country, transport] = await Promise.all([device.country(), device.transport()]);
@@ -48,28 +57,29 @@ export async function _deviceNetwork(state: DizState): Promise<DeviceNetwork> {
  */
 export function _proxyPool(
   state: DizState,
+  own: Own,
   selection: string | undefined,
   preferredId?: string,
 ): VpnServer[] {
   const wanted = selection?.toUpperCase();
   const candidates =
     wanted === undefined
-      ? [...state.proxies]
-      : state.proxies.filter((proxy) => proxy.countryShort.toUpperCase() === wanted);
+      ? [...own.proxies]
+      : own.proxies.filter((proxy) => proxy.countryShort.toUpperCase() === wanted);
   const key = selectionKey(selection);
   const good = state.lastGood.get(key);
-  let missed = state.proxyMisses.get(key)?.failed ?? new Set<string>();
+  let missed = own.proxyMisses.get(key)?.failed ?? new Set<string>();
   const failedLately = state.recentFailures;
   if (missed.size > 0 && candidates.every((p) => missed.has(p.ip) || failedLately.has(p.ip))) {
     // Everything has failed once: start over.
-    state.proxyMisses.delete(key);
+    own.proxyMisses.delete(key);
     missed = new Set();
   }
   const group = (proxy: VpnServer): number => {
     if (preferredId !== undefined && proxy.ip === preferredId) return -1;
     if (good !== undefined && proxy.ip === good) return 0;
     if (failedLately.has(proxy.ip)) return 4;
-    if (state.proxyWins.has(proxy.ip)) return 1;
+    if (own.proxyWins.has(proxy.ip)) return 1;
     if (missed.has(proxy.ip)) return 3;
     return 2;
   };
@@ -81,30 +91,31 @@ export function _proxyPool(
 /** Races the selection's pool; at most four working proxies, best first. */
 export async function _raceProxies(
   state: DizState,
+  own: Own,
   selection: string | undefined,
   preferredId?: string,
 ): Promise<VpnServer[]> {
   const { country, transport } = await _deviceNetwork(state);
   const signature = `${country ?? 'null'}/${transport ?? 'null'}`;
   const key = selectionKey(selection);
-  const earlier = state.proxyMisses.get(key);
+  const earlier = own.proxyMisses.get(key);
   if (
     earlier !== undefined &&
-    (earlier.net !== signature || monotonicClock.now() - earlier.at > missLifetimeMs)
+    (earlier.net !== signature || state.clock.now() - earlier.at > missLifetimeMs)
   ) {
-    state.proxyMisses.delete(key);
+    own.proxyMisses.delete(key);
   }
 
-  const pool = _proxyPool(state, selection, preferredId);
+  const pool = _proxyPool(state, own, selection, preferredId);
   if (pool.length === 0) return [];
 
   const wasChoosing = state.choosing;
-  state.choosing = true;
+  state.connection._setChoosing(true);
   state.notifyListeners();
   const checks: Record<string, TelemetryValue>[] = [];
   const byIp = new Map<string, Record<string, TelemetryValue>>();
   const failedNow = new Set<string>();
-  const startedAt = monotonicClock.now();
+  const startedAt = state.clock.now();
 
   const winners = await state.racer.race(
     pool,
@@ -117,21 +128,21 @@ export async function _raceProxies(
       if (ms !== undefined) check.ms = ms;
       checks.push(check);
       byIp.set(server.ip, check);
-      if (ms !== undefined) state.proxyWins.set(server.ip, Date.now());
+      if (ms !== undefined) own.proxyWins.set(server.ip, Date.now());
       else failedNow.add(server.ip);
     },
   );
 
   if (winners.length > 0) {
-    state.proxyMisses.delete(key);
+    own.proxyMisses.delete(key);
   } else if (failedNow.size > 0) {
-    const failed = new Set(state.proxyMisses.get(key)?.failed);
+    const failed = new Set(own.proxyMisses.get(key)?.failed);
     for (const ip of failedNow) failed.add(ip);
-    state.proxyMisses.set(key, { at: monotonicClock.now(), failed, net: signature });
+    own.proxyMisses.set(key, { at: state.clock.now(), failed, net: signature });
   }
 
-  state.testKbps = new Map(state.racer.speeds);
-  for (const [ip, kbps] of state.testKbps) {
+  own.testKbps = new Map(state.racer.speeds);
+  for (const [ip, kbps] of own.testKbps) {
     const check = byIp.get(ip);
     if (check !== undefined) check.kbps = kbps;
   }
@@ -146,8 +157,8 @@ export async function _raceProxies(
   }
 
   void state._savePreferences();
-  state.raceMs = Math.round(monotonicClock.now() - startedAt);
-  state.choosing = wasChoosing;
+  own.raceMs = Math.round(state.clock.now() - startedAt);
+  state.connection._setChoosing(wasChoosing);
   state.notifyListeners();
 
   const rank = (proxy: VpnServer): number => {
@@ -162,7 +173,6 @@ export async function _raceProxies(
 
 /** The heal action for a silent proxy tunnel while auto-reconnect is off. */
 export function _dropDeadProxy(state: DizState): void {
-  state.healTimer = undefined;
   if (
     state.vpnClient.state === 'connected' ||
     !state.sessionOpen ||
@@ -173,7 +183,7 @@ export function _dropDeadProxy(state: DizState): void {
   }
   state._markFailed(state.activeServer);
   state._endSession({ reason: 'dropped' });
-  state.noticeKind = 'interrupted';
+  state.connection._setNotice('interrupted');
   state.vpnClient.disconnect();
   state.notifyListeners();
 }

@@ -3,10 +3,12 @@
 // exhausted country and one report of every sequence.
 import type { VpnServer } from '../models/server.ts';
 import type { VpnActionResult } from '../services/android-vpn.ts';
-import { monotonicClock } from '../services/clock.ts';
 import { compareQuality } from '../services/fast-pick.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
+import type { Connection } from './connection.ts';
 import type { DizState } from './diz-state.ts';
+import { _probePort } from './port-probe.ts';
+import type { Writable } from './subject.ts';
 
 type Props = Record<string, TelemetryValue>;
 
@@ -25,10 +27,13 @@ const failureMemoryMs = 900_000;
 const maxRounds = 3;
 const proxyPrefix = 'proxy:';
 
-export async function toggleConnection(state: DizState): Promise<void> {
+/** What the sequence writes: the connection subject's own fields. */
+type Own = Writable<Connection>;
+
+export async function toggleConnection(state: DizState, own: Own): Promise<void> {
   const client = state.vpnClient;
-  if (state.connecting) {
-    state.cancelRequested = true;
+  if (own.connecting) {
+    own.cancelRequested = true;
     state.notifyListeners();
     return;
   }
@@ -46,7 +51,7 @@ export async function toggleConnection(state: DizState): Promise<void> {
   }
   if (client.state === 'connected') {
     state._endSession({ reason: 'user' });
-    state.disconnectVpn();
+    disconnectVpn(state, own);
     return;
   }
   state.telemetry.log('connect_tap', {
@@ -57,11 +62,11 @@ export async function toggleConnection(state: DizState): Promise<void> {
   // A session whose tunnel failed while auto-reconnect is off waits for this tap; it ends
   // before the new sequence replaces its backend record.
   if (state.sessionOpen) state._endSession({ reason: 'external' });
-  await state._runSequence(state.selectedCountry, { preferredId: state.preferredServerId });
+  await _runSequence(state, own, own.selectedCountry, { preferredId: own.preferredServerId });
 
   // An exhausted or empty country falls back to Auto, and the selection stays there.
-  const country = state.selectedCountry ?? state._countryOfServer(state.preferredServerId);
-  const kind = state.noticeKind;
+  const country = own.selectedCountry ?? state._countryOfServer(own.preferredServerId);
+  const kind = own.noticeKind;
   if (
     state.connected ||
     country === undefined ||
@@ -69,14 +74,14 @@ export async function toggleConnection(state: DizState): Promise<void> {
   ) {
     return;
   }
-  state.fallbackFrom = state._countryName(country);
-  state.selectedCountry = undefined;
-  state.preferredServerId = undefined;
+  own.fallbackFrom = state._countryName(country);
+  own.selectedCountry = undefined;
+  own.preferredServerId = undefined;
   state.notifyListeners();
   try {
-    await state._runSequence(undefined);
+    await _runSequence(state, own, undefined);
   } finally {
-    state.fallbackFrom = undefined;
+    own.fallbackFrom = undefined;
     state.notifyListeners();
   }
 }
@@ -98,6 +103,7 @@ export function _candidatesFor(
 
 export async function _runSequence(
   state: DizState,
+  own: Own,
   selection: string | undefined,
   { preferredId, reconnect = false }: SequenceOptions = {},
 ): Promise<void> {
@@ -107,7 +113,7 @@ export async function _runSequence(
     reconnect,
     useProxies: false,
     rounds: 0,
-    startedAt: monotonicClock.now(),
+    startedAt: state.clock.now(),
     begun: false,
   };
   let succeeded = false;
@@ -117,27 +123,27 @@ export async function _runSequence(
     if (state.availableServers.length === 0 && state.proxies.length === 0) {
       await state.ensureFreshCatalog(true);
     }
-    const relays = state._candidatesFor(selection, preferredId);
+    const relays = _candidatesFor(state, selection, preferredId);
     run.useProxies =
       state._proxyPool(selection).length > 0 &&
       (preferredId === undefined || preferredId.startsWith(proxyPrefix));
     if (relays.length === 0 && !run.useProxies) {
-      await nothingToTry(state, reconnect);
+      await nothingToTry(state, own, reconnect);
       quiet = true;
       return;
     }
-    begin(state, run, relays.length);
-    succeeded = await chooseAndTry(state, run, relays);
+    begin(state, own, run, relays.length);
+    succeeded = await chooseAndTry(state, own, run, relays);
   } catch {
     try {
       await state.vpnClient.disconnectAndWait();
     } catch {
       // The notice below says enough; the tunnel client reports what it ends in.
     }
-    state.noticeKind = 'interrupted';
+    own.noticeKind = 'interrupted';
     state._endSession();
   } finally {
-    if (!quiet) finish(state, run, succeeded);
+    if (!quiet) finish(state, own, run, succeeded);
   }
 }
 
@@ -159,49 +165,49 @@ interface SequenceRun {
  * Nothing to try for the selection. A reconnection still holds the dropped tunnel and its
  * session: the tunnel is stopped and the session closed, as after any failed sequence.
  */
-async function nothingToTry(state: DizState, reconnect: boolean): Promise<void> {
-  state.noticeKind = 'locationUnavailable';
+async function nothingToTry(state: DizState, own: Own, reconnect: boolean): Promise<void> {
+  own.noticeKind = 'locationUnavailable';
   if (reconnect) {
     state._endSession();
     await state.vpnClient.disconnectAndWait();
   }
-  state.failingOver = false;
+  own.failingOver = false;
   state.notifyListeners();
 }
 
-function begin(state: DizState, run: SequenceRun, relayCount: number): void {
+function begin(state: DizState, own: Own, run: SequenceRun, relayCount: number): void {
   run.begun = true;
   run.rounds = run.useProxies ? 0 : maxRounds;
-  state.connecting = true;
-  state.failingOver = run.reconnect;
-  state.choosing = true;
+  own.connecting = true;
+  own.failingOver = run.reconnect;
+  own.choosing = true;
   // A reconnection keeps showing the server that dropped until the first attempt.
-  if (!run.reconnect) state.activeServer = undefined;
-  state.cancelRequested = false;
-  state.noticeKind = undefined;
-  state.noticeLocation = undefined;
-  state.attempt = 0;
-  state.attemptTotal = relayCount;
-  state.pendingPrompt = undefined;
+  if (!run.reconnect) own.activeServer = undefined;
+  own.cancelRequested = false;
+  own.noticeKind = undefined;
+  own.noticeLocation = undefined;
+  own.attempt = 0;
+  own.attemptTotal = relayCount;
   state.notifyListeners();
-  run.startedAt = monotonicClock.now();
-  state.raceMs = undefined;
+  run.startedAt = state.clock.now();
+  state.proxyPool._forgetRaceTime();
 }
 
 /** Proxies raced and relays ranked, then the attempts; true on success. */
 async function chooseAndTry(
   state: DizState,
+  own: Own,
   run: SequenceRun,
   relays: VpnServer[],
 ): Promise<boolean> {
   const { selection, preferredId } = run;
   const checks: Props[] = [];
-  const stopped = () => state.cancelRequested || state.disposed;
+  const stopped = () => own.cancelRequested || state.disposed;
 
   const network = await state._deviceNetwork();
-  const forgetBefore = monotonicClock.now() - failureMemoryMs;
-  for (const [ip, at] of state.recentFailures) {
-    if (at < forgetBefore) state.recentFailures.delete(ip);
+  const forgetBefore = state.clock.now() - failureMemoryMs;
+  for (const [ip, at] of own.recentFailures) {
+    if (at < forgetBefore) own.recentFailures.delete(ip);
   }
 
   let raced: VpnServer[] = [];
@@ -216,7 +222,7 @@ async function chooseAndTry(
       : await state.picker.order({
           candidates: relays,
           cancelled: stopped,
-          lastGoodId: state.lastGood.get(selection ?? '*'),
+          lastGoodId: own.lastGood.get(selection ?? '*'),
           onProbe: (server, ms) => {
             const check: Props = {
               ip: server.ip,
@@ -227,8 +233,8 @@ async function chooseAndTry(
             checks.push(check);
           },
           preferredId,
-          probePort: (server) => state._probePort(server),
-          recentFailures: new Set(state.recentFailures.keys()),
+          probePort: (server) => _probePort(server),
+          recentFailures: new Set(own.recentFailures.keys()),
         });
 
   if (checks.length > 0 && state.vpnClient.state !== 'connected') {
@@ -240,56 +246,61 @@ async function chooseAndTry(
   }
 
   const list = [...raced, ...ordered];
-  state.attemptTotal = list.length;
-  state.choosing = false;
+  own.attemptTotal = list.length;
+  own.choosing = false;
 
-  if (await attemptLoop(state, run, list)) return true;
-  if (!state.cancelRequested && state.noticeKind === undefined) {
-    state.noticeKind = 'exhausted';
-    state.noticeLocation = selection === undefined ? undefined : state._countryName(selection);
+  if (await attemptLoop(state, own, run, list)) return true;
+  if (!own.cancelRequested && own.noticeKind === undefined) {
+    own.noticeKind = 'exhausted';
+    own.noticeLocation = selection === undefined ? undefined : state._countryName(selection);
   }
   state._endSession();
   return false;
 }
 
 /** The report of a sequence without success, and the reset of its flags. */
-function finish(state: DizState, run: SequenceRun, succeeded: boolean): void {
+function finish(state: DizState, own: Own, run: SequenceRun, succeeded: boolean): void {
   if (!succeeded) {
     const props: Props = {
       ok: false,
-      ms: elapsedMs(run),
-      attempts: run.begun ? state.attempt : 0,
-      reason: state.cancelRequested ? 'cancelled' : (state.noticeKind ?? 'unknown'),
+      ms: elapsedMs(state, run),
+      attempts: run.begun ? own.attempt : 0,
+      reason: own.cancelRequested ? 'cancelled' : (own.noticeKind ?? 'unknown'),
       reconnect: run.reconnect,
       proxies: run.useProxies,
     };
     if (run.useProxies) props.rounds = run.rounds;
-    if (state.fallbackFrom !== undefined) props.fallback = true;
+    if (own.fallbackFrom !== undefined) props.fallback = true;
     if (state.raceMs !== undefined) props.raceMs = state.raceMs;
     state.telemetry.log('connect_result', props);
   }
   // The user stopped this sequence: what it ran into on the way is not theirs to read.
-  if (state.cancelRequested) {
-    state.noticeKind = undefined;
-    state.noticeLocation = undefined;
+  if (own.cancelRequested) {
+    own.noticeKind = undefined;
+    own.noticeLocation = undefined;
   }
-  state.connecting = false;
-  state.failingOver = false;
-  state.choosing = false;
-  state.cancelRequested = false;
-  state._connectionChanged();
+  own.connecting = false;
+  own.failingOver = false;
+  own.choosing = false;
+  own.cancelRequested = false;
+  own._connectionChanged();
 }
 
 /** Whole milliseconds since the sequence started. */
-function elapsedMs(run: SequenceRun): number {
-  return Math.round(monotonicClock.now() - run.startedAt);
+function elapsedMs(state: DizState, run: SequenceRun): number {
+  return Math.round(state.clock.now() - run.startedAt);
 }
 
 /** Tries the list from the front, racing more proxies when it runs out; true on success. */
-async function attemptLoop(state: DizState, run: SequenceRun, list: VpnServer[]): Promise<boolean> {
+async function attemptLoop(
+  state: DizState,
+  own: Own,
+  run: SequenceRun,
+  list: VpnServer[],
+): Promise<boolean> {
   const { selection, preferredId } = run;
   const client = state.vpnClient;
-  const stopped = () => state.cancelRequested || state.disposed;
+  const stopped = () => own.cancelRequested || state.disposed;
   let i = 0;
   while (!stopped()) {
     if (i >= list.length) {
@@ -302,12 +313,12 @@ async function attemptLoop(state: DizState, run: SequenceRun, list: VpnServer[])
         return false;
       }
       list.push(...more);
-      state.attemptTotal = list.length;
+      own.attemptTotal = list.length;
     }
     const server = list[i];
     if (server === undefined) return false;
-    state.activeServer = server;
-    state.attempt = i + 1;
+    own.activeServer = server;
+    own.attempt = i + 1;
     state.notifyListeners();
 
     const access = await state._beginBackendSession(server);
@@ -316,29 +327,29 @@ async function attemptLoop(state: DizState, run: SequenceRun, list: VpnServer[])
       continue;
     }
     if (access === 'unavailable') {
-      state.noticeKind = 'accountUnavailable';
+      own.noticeKind = 'accountUnavailable';
       return false;
     }
     if (access === 'outdated') {
-      state.noticeKind = 'updateRequired';
+      own.noticeKind = 'updateRequired';
       return false;
     }
 
     const result = await client.connectAndWait(server, stopped);
     const fatal = result === 'permissionDenied' || result === 'unavailable';
-    if (result === 'permissionDenied') state.noticeKind = 'permissionNeeded';
-    if (result === 'unavailable') state.noticeKind = 'serviceUnavailable';
+    if (result === 'permissionDenied') own.noticeKind = 'permissionNeeded';
+    if (result === 'unavailable') own.noticeKind = 'serviceUnavailable';
     if (result === 'connected' && !stopped()) {
-      succeed(state, server, i + 1, run);
+      succeed(state, own, server, i + 1, run);
       return true;
     }
 
     state._endSession({ keepBackend: false });
-    if (!fatal && !state.cancelRequested) {
-      state.recentFailures.set(server.ip, monotonicClock.now());
+    if (!fatal && !own.cancelRequested) {
+      own.recentFailures.set(server.ip, state.clock.now());
     }
     if (!(await client.disconnectAndWait())) {
-      state.noticeKind = 'cleanupFailed';
+      own.noticeKind = 'cleanupFailed';
       return false;
     }
     if (fatal) return false;
@@ -347,10 +358,16 @@ async function attemptLoop(state: DizState, run: SequenceRun, list: VpnServer[])
   return false;
 }
 
-function succeed(state: DizState, server: VpnServer, attempts: number, run: SequenceRun): void {
+function succeed(
+  state: DizState,
+  own: Own,
+  server: VpnServer,
+  attempts: number,
+  run: SequenceRun,
+): void {
   const props: Props = {
     ok: true,
-    ms: elapsedMs(run),
+    ms: elapsedMs(state, run),
     attempts,
     relayCountry: server.countryShort.toUpperCase(),
     reconnect: run.reconnect,
@@ -361,7 +378,7 @@ function succeed(state: DizState, server: VpnServer, attempts: number, run: Sequ
   const kbps = state.testKbps.get(server.ip);
   if (kbps !== undefined) props.testKbps = kbps;
   if (run.useProxies) props.rounds = run.rounds;
-  if (state.fallbackFrom !== undefined) props.fallback = true;
+  if (own.fallbackFrom !== undefined) props.fallback = true;
   state.telemetry.log('connect_result', props);
 
   state._startSession(server, run.selection);
@@ -371,34 +388,34 @@ function succeed(state: DizState, server: VpnServer, attempts: number, run: Sequ
 }
 
 /** Forgets a server that failed: put aside for a while, and no longer the last good one. */
-export function _markFailed(state: DizState, server: VpnServer | undefined): void {
+export function _markFailed(state: DizState, own: Own, server: VpnServer | undefined): void {
   if (server === undefined) return;
-  state.recentFailures.set(server.ip, monotonicClock.now());
-  for (const [key, ip] of state.lastGood) if (ip === server.ip) state.lastGood.delete(key);
-  state.proxyWins.delete(server.ip);
+  own.recentFailures.set(server.ip, state.clock.now());
+  for (const [key, ip] of own.lastGood) if (ip === server.ip) own.lastGood.delete(key);
+  state.proxyPool._forgetWin(server.ip);
 }
 
 /** Re-reads the tunnel's stage, as on a return to the foreground. */
-export async function pollConnection(state: DizState): Promise<void> {
-  if (state.polling || state.disposed || state.connecting) return;
-  state.polling = true;
+export async function pollConnection(state: DizState, own: Own): Promise<void> {
+  if (own.polling || state.disposed || own.connecting) return;
+  own.polling = true;
   try {
     await state.vpnClient.refreshStage();
-    state._connectionChanged();
+    own._connectionChanged();
   } catch {
     state.notifyListeners();
   } finally {
-    state.polling = false;
+    own.polling = false;
   }
 }
 
-export function disconnectVpn(state: DizState): VpnActionResult {
+export function disconnectVpn(state: DizState, own: Own): VpnActionResult {
   let result: VpnActionResult;
   try {
     result = state.vpnClient.disconnect();
   } catch (error) {
     // The stop could not even be asked for, so the tunnel may still be up.
-    state.noticeKind = 'cleanupFailed';
+    own.noticeKind = 'cleanupFailed';
     const reason = error instanceof Error ? error.message : String(error);
     result = { ok: false, message: `Disconnect failed: ${reason}` };
   }

@@ -10,10 +10,10 @@ import {
   type BackendFixture,
   type ScriptedAnswer,
 } from '../testing/backend-fixture.ts';
-import { DizHarness, type DizHarnessOptions } from '../testing/diz-harness.ts';
+import { DizHarness, stage, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import { until } from '../testing/until.ts';
 import type { DizState } from './diz-state.ts';
-import type { SessionReason } from './sessions.ts';
+import type { SessionReason, Sessions } from './sessions.ts';
 
 const now = Date.UTC(2026, 11, 20, 12);
 const profile = btoa('client\nremote 10.0.0.1 1194\n');
@@ -81,7 +81,7 @@ describe('before each attempt', () => {
   ])('an answer with %s gives %s', async (_label, answer, access, record) => {
     const { state, backend } = await withBackend();
     backend.script('POST /v1/connections', answer);
-    state.backendConnectionId = 'stale';
+    stage(state.sessions).backendConnectionId = 'stale';
     expect(await state._beginBackendSession(relayJp)).toBe(access);
     expect(state.backendConnectionId).toBe(record);
   });
@@ -96,7 +96,7 @@ describe('before each attempt', () => {
 
   it('connects without a record when the backend cannot be reached', async () => {
     const { state } = await started();
-    state.backendConnectionId = 'stale';
+    stage(state.sessions).backendConnectionId = 'stale';
     expect(await state._beginBackendSession(relayJp)).toBe('granted');
     expect(state.backendConnectionId).toBeUndefined();
   });
@@ -125,8 +125,8 @@ describe('before each attempt', () => {
   ] as const)('a 426 with %s marks the update required', async (_label, update, play, link) => {
     const { state, backend } = await withBackend();
     backend.script('POST /v1/connections', { status: 426, body: { error: 'Too old' } });
-    state.update = update;
-    state.playBuild = play;
+    stage(state.account).update = update;
+    state.account.restore({ playBuild: play });
     await state._beginBackendSession(relayJp);
     const expected =
       link === undefined
@@ -167,7 +167,7 @@ describe('opening a session', () => {
     const { state } = h;
     vi.useFakeTimers({ toFake: ['Date'], now });
     state.recentFailures.set(server.ip, now - 1000).set('10.9.9.9', now - 1000);
-    state.backendConnectionId = record;
+    stage(state.sessions).backendConnectionId = record;
 
     state._startSession(server, selection);
     expect(state.activeServer).toBe(server);
@@ -272,11 +272,8 @@ describe('ending a session', () => {
   ])('reports %s', async (_label, server, durationMs, setups, props) => {
     const { state } = await started();
     vi.useFakeTimers({ toFake: ['Date'], now });
-    Object.assign(state, {
-      sessionOpen: true,
-      activeServer: server,
-      connectedSince: now - durationMs,
-    });
+    Object.assign(stage(state.sessions), { sessionOpen: true, connectedSince: now - durationMs });
+    stage(state.connection).activeServer = server;
     for (const setup of setups) setup(state);
 
     state._endSession({ reason: 'external' });
@@ -286,7 +283,8 @@ describe('ending a session', () => {
     expect(Object.keys(reports[0]?.props ?? {})).toEqual(Object.keys(props));
   });
 
-  it.each<[string, Partial<DizState>, { reason?: SessionReason }]>([
+  type SessionFields = Partial<Pick<Sessions, 'sessionOpen' | 'connectedSince'>>;
+  it.each<[string, SessionFields, { reason?: SessionReason }]>([
     ['no reason is given', { sessionOpen: true, connectedSince: now - 60_000 }, {}],
     [
       'no session is open',
@@ -297,7 +295,8 @@ describe('ending a session', () => {
   ])('reports nothing when %s', async (_label, fields, options) => {
     const { state } = await started();
     vi.useFakeTimers({ toFake: ['Date'], now });
-    Object.assign(state, { activeServer: relayJp, ...fields });
+    stage(state.connection).activeServer = relayJp;
+    Object.assign(stage(state.sessions), fields);
     state._endSession(options);
     expect(harness?.events('session_end')).toEqual([]);
   });
@@ -313,11 +312,8 @@ describe('ending a session', () => {
     const h = await started({ documents: { 'preferences.json': { firstLaunch: 1 } } });
     const { state } = h;
     vi.useFakeTimers({ toFake: ['Date'], now });
-    Object.assign(state, {
-      sessionOpen: true,
-      activeServer: relayJp,
-      connectedSince: now - durationMs,
-    });
+    Object.assign(stage(state.sessions), { sessionOpen: true, connectedSince: now - durationMs });
+    stage(state.connection).activeServer = relayJp;
     state._endSession({ reason });
     expect(harness?.events('session_end')[0]?.props).toMatchObject({ reason });
     expect(state.goodSessions).toBe(good);
@@ -332,7 +328,7 @@ describe('ending a session', () => {
     await h.writesSettled();
     expect((await h.preferences())?.session).toBeDefined();
     let healed = false;
-    state.healTimer = setTimeout(() => (healed = true), 5);
+    stage(state.connection).healTimer = setTimeout(() => (healed = true), 5);
 
     state._endSession({ reason: 'user' });
     expect(state.sessionOpen).toBe(false);
@@ -352,7 +348,7 @@ describe('ending a session', () => {
   ])('closes the record without waiting for it, whatever comes back: %s', async (_l, answer) => {
     const { state, backend } = await withBackend();
     backend.script('DELETE /v1/connections/:id', answer);
-    Object.assign(state, { sessionOpen: true, backendConnectionId: 'rec 1/x' });
+    Object.assign(stage(state.sessions), { sessionOpen: true, backendConnectionId: 'rec 1/x' });
     state._endSession({ reason: 'user' });
     expect(state.backendConnectionId).toBeUndefined();
     await until(() => deletes().length === 1);
@@ -365,7 +361,7 @@ describe('ending a session', () => {
   ] as const)('closes no record when %s', async (_label, record, options) => {
     const { state } = await withBackend();
     const closing = vi.spyOn(state.backend, 'endConnection');
-    Object.assign(state, { sessionOpen: true, backendConnectionId: record });
+    Object.assign(stage(state.sessions), { sessionOpen: true, backendConnectionId: record });
     state._endSession(options);
     expect(closing).not.toHaveBeenCalled();
     expect(state.backendConnectionId).toBeUndefined();
@@ -423,8 +419,11 @@ describe('the late record through a proxy tunnel', () => {
 
   it.each<[string, (state: DizState) => void]>([
     ['the user disconnected', (state) => state._endSession({ reason: 'user' })],
-    ['another proxy took over', (state) => (state.activeServer = proxyFr)],
-    ['a record came another way', (state) => (state.backendConnectionId = 'direct-1')],
+    ['another proxy took over', (state) => state.connection._showServer(proxyFr)],
+    [
+      'a record came another way',
+      (state) => (stage(state.sessions).backendConnectionId = 'direct-1'),
+    ],
   ])('a record that arrives after %s is closed at once', async (_label, meanwhile) => {
     const { state, backend } = await throughTunnel();
     let arrived: () => void = () => undefined;
@@ -475,9 +474,9 @@ describe('adopting a tunnel that outlived the app', () => {
     ['a session without an id', {}, new VpnServer(), undefined],
   ])('restores %s', async (_label, session, expected, selection) => {
     const { state } = await started();
-    state.servers = [relayJp];
-    state.proxies = [proxyDe];
-    state.session = session;
+    state.catalog.restore({ servers: [relayJp] });
+    state.proxyPool.restore({ proxies: [proxyDe], first: true });
+    state.sessions.restore({ session });
     state._restoreSession();
 
     const server = expected === 'relay' ? relayJp : expected === 'proxy' ? proxyDe : expected;
@@ -494,7 +493,7 @@ describe('adopting a tunnel that outlived the app', () => {
     ['missing', undefined],
   ])('leaves the start unset when "at" is %s', async (_label, at) => {
     const { state } = await started();
-    state.session = { ...stored, at };
+    state.sessions.restore({ session: { ...stored, at } });
     state._restoreSession();
     expect(state.activeServer?.ip).toBe('10.0.0.1');
     expect(state.connectedSince).toBeUndefined();
@@ -502,7 +501,7 @@ describe('adopting a tunnel that outlived the app', () => {
 
   it('without a stored session nothing is restored', async () => {
     const { state } = await started();
-    state.servers = [relayJp];
+    state.catalog.restore({ servers: [relayJp] });
     state._restoreSession();
     expect(state.activeServer).toBeUndefined();
     expect(state.connectedSince).toBeUndefined();

@@ -1,11 +1,11 @@
-// Connection records at the backend and the local session that survives app restarts while
-// the VPN keeps running.
+// The sessions subject: connection records at the backend and the local session that survives
+// app restarts while the VPN keeps running, with its report when it ends.
 import type { UnknownObject } from '../models/json.ts';
 import { VpnServer } from '../models/server.ts';
-import { dizStoreLink, requiredDizUpdate } from '../services/diz-version.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
 import { TovraBackendException } from '../services/tovra-backend.ts';
 import type { DizState } from './diz-state.ts';
+import type { Writable } from './subject.ts';
 
 export type Access = 'granted' | 'refused' | 'unavailable' | 'outdated';
 export type SessionReason = 'user' | 'user_reconnecting' | 'external' | 'dropped';
@@ -16,151 +16,204 @@ function idOf(answer: UnknownObject): string | undefined {
   return typeof answer.id === 'string' ? answer.id : undefined;
 }
 
-export async function _beginBackendSession(state: DizState, server: VpnServer): Promise<Access> {
-  try {
-    const answer = await state.backend.startConnection(server.ip, server.proxyId);
-    state.backendConnectionId = idOf(answer);
-    return 'granted';
-  } catch (error) {
-    if (!(error instanceof TovraBackendException)) return _offlineSession(state);
-    if (error.status === 426) {
-      state.update = requiredDizUpdate(state.update, dizStoreLink(state.playBuild, state.settings));
-      return 'outdated';
-    }
-    if (error.serverRefused) return 'refused';
-    if (error.status === undefined || error.status > 499) return _offlineSession(state);
-    return 'unavailable';
-  }
-}
-
-export function _offlineSession(state: DizState): Access {
-  state.backendConnectionId = undefined;
-  return 'granted';
-}
-
-function sessionRecord(
-  state: DizState,
-  server: VpnServer,
-  selection: string | undefined,
-): UnknownObject {
-  const record: UnknownObject = {
-    id: server.ip,
-    cc: server.countryShort,
-    country: server.countryLong,
-    sel: selection ?? null,
-    at: state.connectedSince ?? Date.now(),
-  };
-  if (state.backendConnectionId !== undefined) record.backendId = state.backendConnectionId;
-  return record;
-}
-
-export function _startSession(
-  state: DizState,
-  server: VpnServer,
-  selection: string | undefined,
-): void {
-  const now = Date.now();
-  state.activeServer = server;
-  state.activeSelection = selection;
-  state.sessionOpen = true;
-  state.connectedSince = now;
-  state.recentFailures.delete(server.ip);
-  state.lastGood.set(selection ?? '*', server.ip);
-  state.lastGood.set(server.countryShort.toUpperCase(), server.ip);
-  if (server.isProxy) state.proxyWins.set(server.ip, now);
-  state.session = sessionRecord(state, server, selection);
-  void state._savePreferences();
-}
-
-export async function _recordLateSession(state: DizState, server: VpnServer): Promise<void> {
-  try {
-    if (state.backend.tunnelPort === undefined) return;
-    const id = idOf(await state.backend.startConnection(server.ip, server.proxyId));
-    if (id === undefined) return;
-    const stillOurs =
-      state.sessionOpen && state.activeServer === server && state.backendConnectionId === undefined;
-    if (!stillOurs) {
-      void state.backend.endConnection(id).catch(() => undefined);
-      return;
-    }
-    state.backendConnectionId = id;
-    if (state.session !== undefined) state.session = { ...state.session, backendId: id };
-    await state._savePreferences();
-  } catch {
-    // Without a record the session goes on; the backend learns of it from the next one.
-  }
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function _restoreSession(state: DizState): void {
-  const session = state.session;
-  if (session === undefined) return;
-  const id = text(session.id);
-  state.activeServer =
-    state.servers.find((server) => server.ip === id) ??
-    state.proxies.find((proxy) => proxy.ip === id) ??
-    new VpnServer({ ip: id, countryLong: text(session.country), countryShort: text(session.cc) });
-  state.activeSelection = typeof session.sel === 'string' ? session.sel : undefined;
-  state.backendConnectionId = typeof session.backendId === 'string' ? session.backendId : undefined;
-  if (typeof session.at === 'number' && Number.isInteger(session.at)) {
-    state.connectedSince = session.at;
-  }
-}
+export class Sessions {
+  /** Selection under which the session's server was chosen. */
+  readonly activeSelection: string | undefined = undefined;
+  readonly sessionOpen: boolean = false;
+  /** Start of the current connection, in ms since the epoch. */
+  readonly connectedSince: number | undefined = undefined;
+  /** Backend record of the current connection. */
+  readonly backendConnectionId: string | undefined = undefined;
+  /** The stored description of the open session; a preference. */
+  readonly session: UnknownObject | undefined = undefined;
+  /** Sessions the user ended after at least five minutes; a preference. */
+  readonly goodSessions: number = 0;
 
-function reportSessionEnd(state: DizState, reason: SessionReason, since: number): void {
-  const durationMs = Date.now() - since;
-  const seconds = Math.floor(durationMs / 1000);
-  const traffic = state.vpnClient.traffic;
-  const server = state.activeServer;
-  const props: Record<string, TelemetryValue> = {
-    seconds,
-    reason,
-    relayCountry: server !== undefined ? server.countryShort.toUpperCase() : null,
-  };
-  if (traffic.down > 0) {
-    props.down = traffic.down;
-    props.up = traffic.up;
-    props.peakKbps = traffic.peakKbps;
-    if (seconds > 0) props.avgKbps = Math.round((traffic.down * 8) / 1000 / seconds);
-  }
-  if (server?.isProxy === true) {
-    props.engine = 'xray';
-    if (server.proxyId !== undefined) props.proxyId = server.proxyId;
-    props.liveOk = state.vpnClient.liveOk;
-    props.liveMissed = state.vpnClient.liveMissed;
-    props.liveUnmeasured = state.vpnClient.liveUnmeasured;
-  }
-  state.telemetry.log('session_end', props);
-  if (reason === 'user') _noteFinishedSession(state, durationMs);
-}
+  readonly #own: Writable<Sessions> = this;
+  readonly #state: DizState;
 
-export function _endSession(
-  state: DizState,
-  { keepBackend = false, reason }: { keepBackend?: boolean; reason?: SessionReason },
-): void {
-  if (reason !== undefined && state.sessionOpen && state.connectedSince !== undefined) {
-    reportSessionEnd(state, reason, state.connectedSince);
+  constructor(state: DizState) {
+    this.#state = state;
   }
-  state.sessionOpen = false;
-  state._cancelHealTimer();
-  state.connectedSince = undefined;
 
-  const record = state.backendConnectionId;
-  state.backendConnectionId = undefined;
-  if (record !== undefined && !keepBackend) {
-    void state.backend.endConnection(record).catch(() => undefined);
+  /** Takes the stored values back at start-up. */
+  restore(values: { session?: UnknownObject | undefined; goodSessions?: number }): void {
+    if ('session' in values) this.#own.session = values.session;
+    if (values.goodSessions !== undefined) this.#own.goodSessions = values.goodSessions;
   }
-  if (state.session !== undefined) {
-    state.session = undefined;
+
+  // The tunnel's side (connection.ts)
+
+  /** The tunnel is up: the session is open, since now unless it already has a start. */
+  _tunnelUp(): void {
+    this.#own.sessionOpen = true;
+    this.#own.connectedSince ??= Date.now();
+  }
+
+  /** No session's tunnel is up: there is no start to count from. */
+  _tunnelGone(): void {
+    this.#own.connectedSince = undefined;
+  }
+
+  /** A failover's new sequence takes the session over; its backend record stays until then. */
+  _handOver(): void {
+    this.#own.sessionOpen = false;
+  }
+
+  // Backend records
+
+  async _beginBackendSession(server: VpnServer): Promise<Access> {
+    const state = this.#state;
+    try {
+      const answer = await state.backend.startConnection(server.ip, server.proxyId);
+      this.#own.backendConnectionId = idOf(answer);
+      return 'granted';
+    } catch (error) {
+      if (!(error instanceof TovraBackendException)) return this._offlineSession();
+      if (error.status === 426) {
+        state.account._requireUpdate();
+        return 'outdated';
+      }
+      if (error.serverRefused) return 'refused';
+      if (error.status === undefined || error.status > 499) return this._offlineSession();
+      return 'unavailable';
+    }
+  }
+
+  _offlineSession(): Access {
+    this.#own.backendConnectionId = undefined;
+    return 'granted';
+  }
+
+  #sessionRecord(server: VpnServer, selection: string | undefined): UnknownObject {
+    const record: UnknownObject = {
+      id: server.ip,
+      cc: server.countryShort,
+      country: server.countryLong,
+      sel: selection ?? null,
+      at: this.connectedSince ?? Date.now(),
+    };
+    if (this.backendConnectionId !== undefined) record.backendId = this.backendConnectionId;
+    return record;
+  }
+
+  _startSession(server: VpnServer, selection: string | undefined): void {
+    const state = this.#state;
+    const own = this.#own;
+    const now = Date.now();
+    state.connection._connectedTo(server, selection);
+    own.activeSelection = selection;
+    own.sessionOpen = true;
+    own.connectedSince = now;
+    if (server.isProxy) state.proxyPool._noteWin(server.ip, now);
+    own.session = this.#sessionRecord(server, selection);
     void state._savePreferences();
   }
-}
 
-export function _noteFinishedSession(state: DizState, durationMs: number): void {
-  if (durationMs < goodSessionMs) return;
-  state.goodSessions++;
-  void state._savePreferences();
+  async _recordLateSession(server: VpnServer): Promise<void> {
+    const state = this.#state;
+    try {
+      if (state.backend.tunnelPort === undefined) return;
+      const id = idOf(await state.backend.startConnection(server.ip, server.proxyId));
+      if (id === undefined) return;
+      const stillOurs =
+        this.sessionOpen && state.activeServer === server && this.backendConnectionId === undefined;
+      if (!stillOurs) {
+        void state.backend.endConnection(id).catch(() => undefined);
+        return;
+      }
+      this.#own.backendConnectionId = id;
+      if (this.session !== undefined) this.#own.session = { ...this.session, backendId: id };
+      await state._savePreferences();
+    } catch {
+      // Without a record the session goes on; the backend learns of it from the next one.
+    }
+  }
+
+  _restoreSession(): void {
+    const state = this.#state;
+    const own = this.#own;
+    const session = this.session;
+    if (session === undefined) return;
+    const id = text(session.id);
+    state.connection._showServer(
+      state.servers.find((server) => server.ip === id) ??
+        state.proxies.find((proxy) => proxy.ip === id) ??
+        new VpnServer({
+          ip: id,
+          countryLong: text(session.country),
+          countryShort: text(session.cc),
+        }),
+    );
+    own.activeSelection = typeof session.sel === 'string' ? session.sel : undefined;
+    own.backendConnectionId = typeof session.backendId === 'string' ? session.backendId : undefined;
+    if (typeof session.at === 'number' && Number.isInteger(session.at)) {
+      own.connectedSince = session.at;
+    }
+  }
+
+  #reportSessionEnd(reason: SessionReason, since: number): void {
+    const state = this.#state;
+    const durationMs = Date.now() - since;
+    const seconds = Math.floor(durationMs / 1000);
+    const traffic = state.vpnClient.traffic;
+    const server = state.activeServer;
+    const props: Record<string, TelemetryValue> = {
+      seconds,
+      reason,
+      relayCountry: server !== undefined ? server.countryShort.toUpperCase() : null,
+    };
+    if (traffic.down > 0) {
+      props.down = traffic.down;
+      props.up = traffic.up;
+      props.peakKbps = traffic.peakKbps;
+      if (seconds > 0) props.avgKbps = Math.round((traffic.down * 8) / 1000 / seconds);
+    }
+    if (server?.isProxy === true) {
+      props.engine = 'xray';
+      if (server.proxyId !== undefined) props.proxyId = server.proxyId;
+      props.liveOk = state.vpnClient.liveOk;
+      props.liveMissed = state.vpnClient.liveMissed;
+      props.liveUnmeasured = state.vpnClient.liveUnmeasured;
+    }
+    state.telemetry.log('session_end', props);
+    if (reason === 'user') this._noteFinishedSession(durationMs);
+  }
+
+  _endSession({
+    keepBackend = false,
+    reason,
+  }: {
+    keepBackend?: boolean;
+    reason?: SessionReason;
+  }): void {
+    const state = this.#state;
+    const own = this.#own;
+    if (reason !== undefined && this.sessionOpen && this.connectedSince !== undefined) {
+      this.#reportSessionEnd(reason, this.connectedSince);
+    }
+    own.sessionOpen = false;
+    state._cancelHealTimer();
+    own.connectedSince = undefined;
+
+    const record = this.backendConnectionId;
+    own.backendConnectionId = undefined;
+    if (record !== undefined && !keepBackend) {
+      void state.backend.endConnection(record).catch(() => undefined);
+    }
+    if (this.session !== undefined) {
+      own.session = undefined;
+      void state._savePreferences();
+    }
+  }
+
+  _noteFinishedSession(durationMs: number): void {
+    if (durationMs < goodSessionMs) return;
+    this.#own.goodSessions++;
+    void this.#state._savePreferences();
+  }
 }

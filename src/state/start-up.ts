@@ -1,54 +1,37 @@
 // Start-up of the state object. It never fails as a whole: a failure while loading ends the
 // loading block, and the catalogue check, the "servers_ready" report and the timer still run.
-import { monotonicClock } from '../services/clock.ts';
 import { channelOf } from '../services/diz-version.ts';
 import type { DizState } from './diz-state.ts';
-import { readPreference } from './preferences.ts';
-import { readProxyMemory } from './proxy-pool.ts';
+import { loadPreference, loadPreferences } from './preferences.ts';
 
 const catalogCheckPeriodMs = 60_000;
 
 async function loadStoredState(state: DizState, loaded: { cached: boolean }): Promise<void> {
   const prefs = await state.store.loadPreferences();
 
-  state.telemetry.restore(prefs.telemetry);
+  loadPreference(state, prefs, 'telemetry');
   state.telemetry.onChanged = () => state._telemetryChanged();
+  loadPreferences(state, prefs);
 
-  state.themeMode = readPreference.themeMode(prefs.themeMode);
-  state.favorites = readPreference.favorites(prefs.favorites);
-  state.locale = readPreference.locale(prefs.locale);
-  state.autoReconnect = readPreference.autoReconnect(prefs.autoReconnect);
-  state.lastGood = readPreference.lastGood(prefs.lastGood);
-  readProxyMemory(state, prefs);
-  state.goodSessions = readPreference.count(prefs.goodSessions);
-  state.askCount = readPreference.count(prefs.askCount);
-  state.askedAt = readPreference.time(prefs.askedAt);
-  state.promptedAt = readPreference.time(prefs.promptedAt);
-  state.rated = readPreference.rated(prefs.rated);
-  state.playUpdateAskedAt = readPreference.time(prefs.playUpdateAskedAt);
+  state.account.restore({ playBuild: channelOf(await state.backend.build) === 'play' });
 
-  state.playBuild = channelOf(await state.backend.build) === 'play';
-
-  const firstLaunch = readPreference.time(prefs.firstLaunch);
-  const first = firstLaunch === undefined;
-  state.firstLaunch = firstLaunch ?? Date.now();
-  if (first) void state._savePreferences();
+  loadPreference(state, prefs, 'firstLaunch');
+  const first = state.firstLaunch === undefined;
+  if (first) {
+    state.firstLaunch = Date.now();
+    void state._savePreferences();
+  }
   state.telemetry.log('diz_open', { first, goodSessions: state.goodSessions }, true);
 
   state._tellLocale();
-  state.session = readPreference.session(prefs.session);
-  state.selectedCountry = undefined;
-  state.preferredServerId = undefined;
+  loadPreference(state, prefs, 'session');
+  state.connection._startOnAuto();
 
   const stored = await state.store.loadServers();
-  state.servers = stored.servers;
-  state.catalogUpdatedAt = stored.fetchedAt;
-  state.catalogSource = stored.source;
+  state.catalog.restore(stored);
   loaded.cached = stored.servers.length > 0;
 
-  const storedProxies = await state.store.loadProxies();
-  state.proxies = storedProxies.proxies;
-  state.proxiesFirst = storedProxies.first;
+  state.proxyPool.restore(await state.store.loadProxies());
 
   void state.refreshAccount().catch(() => undefined);
   await Promise.all([state.refreshVpnStatus(), state.vpnClient.initialize()]);
@@ -57,7 +40,7 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
 export async function startUp(state: DizState): Promise<void> {
   state.loading = true;
   state.notifyListeners();
-  const startedAt = monotonicClock.now();
+  const startedAt = state.clock.now();
 
   const loaded = { cached: false };
   try {
@@ -77,7 +60,7 @@ export async function startUp(state: DizState): Promise<void> {
       n: available,
       proxies: state.proxies.length,
       cached: loaded.cached,
-      ms: Math.round(monotonicClock.now() - startedAt),
+      ms: Math.round(state.clock.now() - startedAt),
     },
     true,
   );

@@ -20,7 +20,7 @@ import { catalogueDocuments } from './catalogue-records.ts';
 import { DizHarness, type DizHarnessOptions } from './diz-harness.ts';
 import { openVpnWayUp, remoteOf, type FakeOpenVpn } from './fake-openvpn.ts';
 import type { FakeXray } from './fake-xray.ts';
-import { StandInRacer, useRacer } from './stand-in-racer.ts';
+import { StandInRacer } from './stand-in-racer.ts';
 
 // Taken before any test fakes the timers: the driver's pauses for real I/O.
 const realSetTimeout = globalThis.setTimeout;
@@ -45,7 +45,7 @@ export type RelayPlan = readonly OpenVpnStage[] | Error;
 
 export class ConnectionRig {
   readonly harness: DizHarness;
-  readonly racer = new StandInRacer();
+  readonly racer: StandInRacer;
   /** What each relay's attempt does, by `ip`; a relay without a plan comes up. */
   readonly relayPlans = new Map<string, RelayPlan>();
   /** The notice text after each notification since start-up, without repeats in a row. */
@@ -53,20 +53,23 @@ export class ConnectionRig {
   /** Every event logged, in order (the event log itself empties when it sends). */
   readonly logged: { name: string; props: TelemetryProps }[] = [];
 
-  private constructor(harness: DizHarness) {
+  private constructor(harness: DizHarness, racer: StandInRacer) {
     this.harness = harness;
+    this.racer = racer;
   }
 
   static async start(options: ConnectionRigOptions = {}): Promise<ConnectionRig> {
+    const racer = new StandInRacer();
     const harness = await DizHarness.create({
       documents: {
         ...catalogueDocuments(options.relays ?? [], options.proxies ?? [], options.proxiesFirst),
         'preferences.json': { firstLaunch: 1_700_000_000_000, ...options.preferences },
       },
       instantEngines: true,
+      racer,
       ...(options.settings === undefined ? {} : { settings: options.settings }),
     });
-    const rig = new ConnectionRig(harness);
+    const rig = new ConnectionRig(harness, racer);
     const device = harness.channels.get(deviceChannelName);
     if (options.transport !== undefined) device.answer('transport', options.transport);
     harness.openVpn.attempt = (request) => {
@@ -74,7 +77,6 @@ export class ConnectionRig {
       return (ip === undefined ? undefined : rig.relayPlans.get(ip)) ?? openVpnWayUp;
     };
     const { state } = harness;
-    useRacer(state, rig.racer);
     const log = state.telemetry.log.bind(state.telemetry);
     state.telemetry.log = (name, props = {}, soon = false) => {
       rig.logged.push({ name, props });

@@ -8,7 +8,10 @@ import { settingsFrom, type Settings } from '../config.ts';
 import { createNodePlatform } from '../platform/node/platform.ts';
 import type { CorePlatform, PackageDetails } from '../platform/ports.ts';
 import { deviceChannelName, permissionChannelName } from '../services/native-channels.ts';
+import type { DizVpnState } from '../services/vpn-state.ts';
 import { DizState } from '../state/diz-state.ts';
+import type { ProxyRacing } from '../state/proxy-race.ts';
+import type { Writable } from '../state/subject.ts';
 import { FakeChannels } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';
 import { FakeXray } from './fake-xray.ts';
@@ -27,6 +30,16 @@ export interface DizHarnessOptions {
   instantEngines?: boolean;
   /** Trusted certificates for HTTPS fixtures. */
   ca?: string;
+  /** Races the proxies in place of the racer over the native probe host. */
+  racer?: ProxyRacing;
+}
+
+/**
+ * A subject of the state with its fields writable, to put it into a situation that no operation
+ * reaches in a few steps (a sequence running, a record from elsewhere). Tests only.
+ */
+export function stage<T>(subject: T): Writable<T> {
+  return subject;
 }
 
 export class DizHarness {
@@ -73,7 +86,11 @@ export class DizHarness {
       documentStoreUrl: unreachable,
       ...options.settings,
     };
-    this.state = new DizState({ platform: this.platform, settings: this.settings });
+    this.state = new DizState({
+      platform: this.platform,
+      settings: this.settings,
+      ...(options.racer === undefined ? {} : { racer: options.racer }),
+    });
   }
 
   /** Prepares the folder and the state; start-up is the test's to run (`state.init()`). */
@@ -116,6 +133,14 @@ export class DizHarness {
       props: event.props,
     }));
     return name === undefined ? all : all.filter((event) => event.name === name);
+  }
+
+  /**
+   * The tunnel client moves into `state` through a stage report of the OpenVPN engine, and the
+   * state object hears of it as of any change; resolves once the report has been delivered.
+   */
+  tunnel(state: DizVpnState): Promise<void> {
+    return this.openVpn.reportTunnelState(state);
   }
 
   /** Waits until every write queued so far has landed. */

@@ -8,6 +8,7 @@ import type {
   OpenVpnStage,
   OpenVpnStatus,
 } from '../platform/ports.ts';
+import type { DizVpnState } from '../services/vpn-state.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { nextTurn } from './next-turn.ts';
 
@@ -52,6 +53,16 @@ export interface FakeOpenVpnOptions {
   /** Decides each attempt; wins over `instant`. */
   attempt?: OpenVpnAttemptScript;
 }
+
+/** The stage report (with its native word) that takes the tunnel client into each state. */
+const stageInto: Record<DizVpnState, readonly [OpenVpnStage, string]> = {
+  disconnected: ['disconnected', 'disconnected'],
+  connecting: ['wait_connection', 'wait_connection'],
+  connected: ['connected', 'connected'],
+  reconnecting: ['wait_connection', 'reconnect'],
+  disconnecting: ['disconnecting', 'disconnecting'],
+  error: ['error', 'error'],
+};
 
 /** The relay address a profile dials (its first "remote" line), to script attempts per relay. */
 export function remoteOf(request: OpenVpnConnectRequest): string | undefined {
@@ -133,6 +144,12 @@ export class FakeOpenVpn implements OpenVpnEngine {
       this.#deliver((callbacks) => callbacks.onStage(stage, raw));
     }
     return this.#reports;
+  }
+
+  /** Reports the stage that takes a relay tunnel's client into `state`, as the engine would. */
+  reportTunnelState(state: DizVpnState): Promise<void> {
+    const [stage, raw] = stageInto[state];
+    return this.reportStage(stage, raw);
   }
 
   /** Reports a status record (or none), as the engine does once a second while up. */

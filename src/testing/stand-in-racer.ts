@@ -2,7 +2,6 @@
 // proxies through the native probe host. Proxies missing from the table fail. A test may hold a
 // race open to act while it runs, or make the next race throw.
 import type { VpnServer } from '../models/server.ts';
-import type { DizState } from '../state/diz-state.ts';
 import type { ProxyRacing, RaceWinner } from '../state/proxy-race.ts';
 import { nextTurn } from './next-turn.ts';
 
@@ -71,9 +70,4 @@ export class StandInRacer implements ProxyRacing {
     const speedOf = (winner: RaceWinner) => this.speeds.get(winner.server.ip) ?? -1;
     return winners.sort((a, b) => speedOf(b) - speedOf(a) || a.ms - b.ms);
   }
-}
-
-/** Gives the state this racer in place of the one that drives the probe host. */
-export function useRacer(state: DizState, racer: StandInRacer): void {
-  Object.assign(state, { racer });
 }

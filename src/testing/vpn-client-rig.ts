@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { settings as defaultSettings, type Settings } from '../config.ts';
 import { VpnServer, type VpnServerFields } from '../models/server.ts';
 import type { PackageDetails, Sockets } from '../platform/ports.ts';
-import { AndroidVpnClient, type DizVpnState } from '../services/android-vpn.ts';
+import { AndroidVpnClient, type ApiEndpoint, type DizVpnState } from '../services/android-vpn.ts';
 import { NativeChannels, permissionChannelName } from '../services/native-channels.ts';
 import { FakeChannels, type FakeChannel } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';
@@ -62,6 +62,8 @@ export interface VpnClientRigOptions {
   permission?: unknown;
   /** Needed only for proxy attempts with an API route. */
   sockets?: Sockets;
+  /** The backend's host and port, for the route a proxy tunnel opens; none by default. */
+  apiRoute?: ApiEndpoint;
 }
 
 export interface SeenChange {
@@ -108,6 +110,7 @@ export class VpnClientRig {
       },
       channels: new NativeChannels(this.channels),
       settings: options.settings ?? defaultSettings,
+      apiRoute: options.apiRoute,
     });
   }
 

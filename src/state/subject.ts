@@ -1,0 +1,7 @@
+// The subjects of `DizState` (connection, proxy pool, catalogue, sessions, account) are small
+// objects that hold their own fields and operations. Their fields are declared read-only, so no
+// other code can assign them; the subject's own operations write them through a `Writable` view
+// of the subject that only they hold.
+
+/** `T` with its read-only fields writable: a subject as its own operations see it. */
+export type Writable<T> = { -readonly [K in keyof T]: T[K] };
