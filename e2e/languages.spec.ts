@@ -117,15 +117,19 @@ for (const row of dizLanguageTable) {
       // short even in English: the layout does not yet wrap them when the screen is that narrow.
       test.fail(size === 'zoomed', 'one-line texts are cut short at 200 % zoom');
       test.slow();
+      // Direction and spacing do not depend on the size: they are checked at the phone's width,
+      // where no failure is expected, and the zoomed run looks for cut texts alone.
+      const layoutChecked = size === 'phone';
       await page.setViewportSize(viewport);
       const problems: string[] = [];
       for (const scene of scenes) {
         await openScene(page, scene, { lang: row.code });
-        await expect(page.locator('html')).toHaveAttribute('lang', row.code);
-        await expect(page.locator('html')).toHaveAttribute('dir', row.direction);
         await faded(page);
         await keepScreenshot(page, testInfo, `${row.code}-${scene}-${size}`);
         problems.push(...(await clippedTexts(page)).map((text) => `${scene}: ${text}`));
+        if (!layoutChecked) continue;
+        await expect(page.locator('html')).toHaveAttribute('lang', row.code);
+        await expect(page.locator('html')).toHaveAttribute('dir', row.direction);
         if (row.letterSpacing === 'none') {
           expect(await spacedTexts(page), `${scene}: letter spacing`).toEqual([]);
         }
@@ -138,13 +142,15 @@ for (const row of dizLanguageTable) {
       await page.waitForTimeout(400);
       await keepScreenshot(page, testInfo, `${row.code}-drawer-${size}`);
       problems.push(...(await clippedTexts(page)).map((text) => `drawer: ${text}`));
-      if (row.letterSpacing === 'none') {
-        expect(await spacedTexts(page), 'drawer: letter spacing').toEqual([]);
+      if (layoutChecked) {
+        if (row.letterSpacing === 'none') {
+          expect(await spacedTexts(page), 'drawer: letter spacing').toEqual([]);
+        }
+        // Right to left the drawer comes in from the right-hand edge.
+        const panel = (await drawer.locator('.kv-drawer-header').boundingBox())!;
+        const fromRight = viewport.width - (panel.x + panel.width) < panel.x;
+        expect(fromRight, 'the drawer’s side').toBe(row.direction === 'rtl');
       }
-      // Right to left the drawer comes in from the right-hand edge.
-      const panel = (await drawer.locator('.kv-drawer-header').boundingBox())!;
-      const fromRight = viewport.width - (panel.x + panel.width) < panel.x;
-      expect(fromRight, 'the drawer’s side').toBe(row.direction === 'rtl');
 
       expect(problems).toEqual([]);
     });
