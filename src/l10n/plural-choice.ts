@@ -6,7 +6,12 @@ export type PluralForm = (count: string) => string;
 
 export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
 
-/** The forms a language provides: some of zero, one, two, few and many, and always other. */
+/**
+ * The forms a language provides: some of zero, one, two, few and many, and always other. Only a
+ * count of exactly 1 or 2 may be spelled out by its form; the rules send other counts to those
+ * forms too (Russian one takes 21, Persian, Hindi and Portuguese one take 0), so a form writes
+ * the count it is given unless that count is the form's own.
+ */
 export interface PluralForms {
   readonly zero?: PluralForm;
   readonly one?: PluralForm;
