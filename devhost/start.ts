@@ -5,6 +5,8 @@
 //   npm start -- [--port N] [--data DIR] [--fresh] [--backend-down] [--no-build]
 //                [--no-v2ray] [--proxies-first] [--country CC]
 //
+// The phone's languages are the browser's (navigator.languages): set them in the browser.
+//
 // Environment: TOVRA_DEVHOST_PORT, TOVRA_DEVHOST_DATA, TOVRA_BACKEND_DOWN=1,
 // TOVRA_BACKEND_PORT (default 8787), TOVRA_DOCUMENT_STORE_PORT (default 8788).
 import { parseArgs } from 'node:util';

@@ -47,6 +47,21 @@ function useFrameSettings(state: DizAppState): [DizAppState['themeMode'], string
   return [mode, locale === '' ? undefined : locale];
 }
 
+function subscribeToDeviceLanguages(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('languagechange', listener);
+  return () => window.removeEventListener('languagechange', listener);
+}
+
+/** The device's preferred locales, followed when the user changes them while the app runs. */
+function useDeviceLocales(locales: DeviceLocales): readonly string[] {
+  // Joined, so that the snapshot stays the same value while nothing changed.
+  const joined = useSyncExternalStore(subscribeToDeviceLanguages, () =>
+    locales.preferred().join(','),
+  );
+  return joined === '' ? [] : joined.split(',');
+}
+
 /** Switches brightness through a 200 ms cross-fade where the browser can, else at once. */
 function useAnimatedBrightness(dark: boolean): boolean {
   const [shown, setShown] = useState(dark);
@@ -104,7 +119,7 @@ export function KivroDiz({
     };
   }, [packageInfo]);
 
-  const language = resolveDizLanguage(locale, locales.preferred());
+  const language = resolveDizLanguage(locale, useDeviceLocales(locales));
   const frame = useMemo<DizFrame>(
     () => ({
       catalogue: lookupDizLocalizations(language),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  answersInEnglishForNow,
   canonicalLanguage,
   dizLanguageFacts,
   dizLanguageTable,
@@ -29,10 +30,14 @@ describe('the language table', () => {
     expect(new Set(dizLanguageTable.map((row) => row.code)).size).toBe(dizLanguageTable.length);
   });
 
-  it('answers in English, texts and toolkit alike, where a translation is still to come', () => {
-    for (const language of dizLanguages) {
-      expect(lookupDizLocalizations(language)).toBe(en);
-      expect(dizLanguageFacts(language).toolkit).toBe(enToolkit);
+  it('gives each language its own catalogue, or English texts and toolkit alike until then', () => {
+    for (const row of dizLanguageTable) {
+      if (answersInEnglishForNow(row)) {
+        expect(row.toolkit, row.code).toBe(enToolkit);
+      } else {
+        expect(lookupDizLocalizations(row.code).localeName).toBe(row.code);
+        expect(row.code === 'en' || row.toolkit !== enToolkit, row.code).toBe(true);
+      }
     }
   });
 

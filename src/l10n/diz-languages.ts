@@ -23,6 +23,11 @@ export interface DizLanguageFacts {
 // The languages whose translation is still to be written answer in English until then.
 const inEnglishForNow = { catalogue: en, toolkit: enToolkit } as const;
 
+/** Whether a language still answers in English, its translation to come. */
+export function answersInEnglishForNow(row: DizLanguageFacts): boolean {
+  return row.code !== 'en' && row.catalogue === inEnglishForNow.catalogue;
+}
+
 export const dizLanguageTable = [
   {
     code: 'en',

@@ -3,6 +3,7 @@
 // the language table.
 import { languageFactsOf } from './diz-languages.ts';
 import type { NoticeMessages } from './notice-messages.ts';
+import type { PluralMessage } from './plural-choice.ts';
 
 export interface DizLocalizations extends NoticeMessages {
   /** Canonical locale name of the language ("en", "pt"), as the plural rules take it. */
@@ -54,6 +55,7 @@ export interface DizLocalizations extends NoticeMessages {
   readonly locationDetailReconnecting: string;
   readonly locationDetailSecure: string;
   readonly autoLocation: string;
+  /** `time` is the elapsed time as hours:minutes:seconds. */
   footerConnected(time: string): string;
   readonly footerIdle: string;
   readonly startupTitle: string;
@@ -61,7 +63,83 @@ export interface DizLocalizations extends NoticeMessages {
   readonly startupErrorTitle: string;
   readonly startupErrorBody: string;
   readonly tryAgain: string;
+
+  // Locations screen
+  readonly chooseLocation: string;
+  readonly closeLocations: string;
+  readonly disconnectToChange: string;
+  readonly searchCountries: string;
+  readonly clearSearch: string;
+  readonly autoLocationSubtitle: string;
+  readonly allCountries: string;
+  readonly noCountryMatch: string;
+  readonly locationsUnavailable: string;
+  anyServerIn(country: string): string;
+  /** `number` is the server's place in its country's list, already padded to two digits. */
+  serverName(country: string, number: string): string;
+  readonly serverCount: PluralMessage;
+  readonly updating: string;
+  readonly updateFailed: string;
+  readonly updatedJustNow: string;
+  readonly updatedMinutes: PluralMessage;
+  readonly updatedHours: PluralMessage;
+  readonly refreshLocations: string;
+
+  // Settings, language, about and feedback
+  readonly settingsEyebrow: string;
+  readonly settingsTitle: string;
+  readonly settingsIntro: string;
+  readonly accountSection: string;
+  readonly connectionSection: string;
+  readonly languageSection: string;
+  readonly themeSystem: string;
+  readonly themeSystemSubtitle: string;
+  readonly themeLight: string;
+  readonly themeDark: string;
+  readonly themeSystemTooltip: string;
+  readonly themeLightTooltip: string;
+  readonly themeDarkTooltip: string;
+  readonly autoReconnectTitle: string;
+  readonly autoReconnectSubtitle: string;
+  readonly chooseLanguage: string;
+  readonly languageSystem: string;
+  readonly searchLanguages: string;
+  readonly noLanguageMatch: string;
+  readonly rateTitle: string;
+  readonly rateSettingsSubtitle: string;
+  readonly linkWebsite: string;
+  readonly linkFaq: string;
+  readonly linkPrivacy: string;
+  readonly linkTerms: string;
   versionLabel(version: string): string;
+  /** Two lines, joined by a line break. */
+  readonly aboutTitle: string;
+  readonly aboutBody1: string;
+  readonly aboutBody2: string;
+  aboutVersion(version: string): string;
+  readonly privacyTitle: string;
+  readonly privacyBody: string;
+  readonly feedbackTitle: string;
+  readonly feedbackIntro: string;
+  readonly feedbackSubject: string;
+  readonly feedbackMessage: string;
+  readonly feedbackSend: string;
+  readonly feedbackSent: string;
+  readonly feedbackFailed: string;
+
+  // Rate and update prompts
+  readonly rateBody: string;
+  readonly rateAction: string;
+  readonly rateLater: string;
+  readonly updateAvailableTitle: string;
+  readonly updateAvailableBody: string;
+  readonly updateAction: string;
+  readonly updateLater: string;
+  updateWhatsNew(notes: string): string;
+  readonly updateRequiredTitle: string;
+  readonly updateRequiredBody: string;
+  readonly updateReady: string;
+  readonly updateRestart: string;
 }
 
 /** The keys of the messages that take no arguments, as tables of screen pieces name their titles. */

@@ -1,11 +1,14 @@
 // English messages. Ellipses are U+2026 and apostrophes U+2019 throughout.
 import type { DizLocalizations } from './diz-localizations.ts';
 import { englishNoticeMessages } from './notice-messages.ts';
+import { pluralMessage } from './plural-choice.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
+
+const localeName = 'en';
 
 export const en: DizLocalizations = {
   ...englishNoticeMessages,
-  localeName: 'en',
+  localeName,
 
   dizTitle: 'Tovra VPN',
 
@@ -58,7 +61,102 @@ export const en: DizLocalizations = {
   startupErrorTitle: 'A little interruption.',
   startupErrorBody: 'We couldn’t get your locations. Check your internet connection and try again.',
   tryAgain: 'Try again',
+
+  chooseLocation: 'Choose your location',
+  closeLocations: 'Close locations',
+  disconnectToChange: 'Disconnect before changing your location.',
+  searchCountries: 'Search countries',
+  clearSearch: 'Clear search',
+  autoLocationSubtitle: 'Let Tovra find a connection for you',
+  allCountries: 'ALL COUNTRIES',
+  noCountryMatch: 'No countries match your search.',
+  locationsUnavailable:
+    'Locations are temporarily unavailable. Check your internet connection and reopen Tovra.',
+  anyServerIn: (country) => `Any server in ${country}`,
+  serverName: (country, number) => `${country} ${number}`,
+  serverCount: pluralMessage(localeName, {
+    one: () => '1 server',
+    other: (count) => `${count} servers`,
+  }),
+  updating: 'Updating…',
+  updateFailed: 'Couldn’t update. Showing the saved list.',
+  updatedJustNow: 'Updated just now',
+  updatedMinutes: pluralMessage(localeName, {
+    one: () => 'Updated 1 minute ago',
+    other: (count) => `Updated ${count} minutes ago`,
+  }),
+  updatedHours: pluralMessage(localeName, {
+    one: () => 'Updated 1 hour ago',
+    other: (count) => `Updated ${count} hours ago`,
+  }),
+  refreshLocations: 'Refresh the server list',
+
+  settingsEyebrow: 'MAKE IT YOURS',
+  settingsTitle: 'Your kind of Tovra.',
+  settingsIntro: 'A little personal touch.',
+  accountSection: 'ACCOUNT',
+  connectionSection: 'CONNECTION',
+  languageSection: 'LANGUAGE',
+  themeSystem: 'Use system setting',
+  themeSystemSubtitle: 'Follow your device’s appearance',
+  themeLight: 'Light',
+  themeDark: 'Dark',
+  themeSystemTooltip: 'System mode',
+  themeLightTooltip: 'Light mode',
+  themeDarkTooltip: 'Dark mode',
+  autoReconnectTitle: 'Stay connected',
+  autoReconnectSubtitle:
+    'If a connection drops, Tovra moves to another server in the same country.',
+  chooseLanguage: 'Choose language',
+  languageSystem: 'Device language',
+  searchLanguages: 'Search languages',
+  noLanguageMatch: 'No languages match your search.',
+  rateTitle: 'Rate Tovra',
+  rateSettingsSubtitle: 'Leave a review on Google Play',
+  linkWebsite: 'Website',
+  linkFaq: 'Help & FAQ',
+  linkPrivacy: 'Privacy Policy',
+  linkTerms: 'Terms of Service',
   versionLabel: (version) => `Version ${version}`,
+  aboutTitle: 'A little tovra.\nA wider world.',
+  aboutBody1:
+    'Tovra VPN keeps connecting simple. Choose a country, or let Auto choose for you. One tap starts your connection.',
+  aboutBody2:
+    'If a server doesn’t respond, Tovra moves to another in your selected country. You can cancel at any time.',
+  aboutVersion: (version) => `Tovra VPN · ${version}`,
+  privacyTitle: 'A note on privacy',
+  privacyBody:
+    'Connections use independently operated servers. Their operators may retain connection records. A VPN connection does not guarantee anonymity; keep using secure websites and services.',
+  feedbackTitle: 'Send feedback',
+  feedbackIntro: 'Tell us what works, what doesn’t, or what you’d like to see.',
+  feedbackSubject: 'Title',
+  feedbackMessage: 'Message',
+  feedbackSend: 'Send',
+  feedbackSent: 'Thanks! We got your message.',
+  feedbackFailed: 'Couldn’t send it. Check your connection and try again.',
+
+  rateBody:
+    'If Tovra helps you, a rating on Google Play helps other people find it. It only takes a moment.',
+  rateAction: 'Rate on Google Play',
+  rateLater: 'Later',
+  updateAvailableTitle: 'Update available',
+  updateAvailableBody: 'A new version of Tovra is ready.',
+  updateAction: 'Update',
+  updateLater: 'Later',
+  updateWhatsNew: (notes) => `What's new: ${notes}`,
+  updateRequiredTitle: 'Please update Tovra',
+  updateRequiredBody:
+    'This version can no longer connect. Install the new version to keep using Tovra; your settings stay as they are.',
+  updateReady: 'Update downloaded',
+  updateRestart: 'Restart',
 };
 
-export const enToolkit: ToolkitTexts = { openNavigationMenu: 'Open navigation menu' };
+export const enToolkit: ToolkitTexts = {
+  openNavigationMenu: 'Open navigation menu',
+  back: 'Back',
+  close: 'Close',
+  clearText: 'Clear text',
+  search: 'Search',
+  cancelSearch: 'Cancel',
+  sheetHandle: 'Activate to adjust the size of the dialog overlaying the screen',
+};
