@@ -2,7 +2,7 @@
 // Chromium lays out on a 412-wide phone), light and dark, left to right and right to left: no
 // text is cut off, spills out of its box or lies over another. Screenshots of each are kept.
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { keepScreenshot, openScene, wideCompact, type Theme } from './gallery.ts';
+import { keepScreenshot, openDrawer, openScene, wideCompact, type Theme } from './gallery.ts';
 import { scenes } from '../src/gallery/scenes.ts';
 import {
   largestTextScale,
@@ -53,19 +53,6 @@ async function scrollToEnd(page: Page): Promise<boolean> {
     visit(document);
     return scrolled;
   });
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  const drawer = page.getByTestId('drawer');
-  await drawer.waitFor({ state: 'attached' });
-  const opened = drawer.evaluate(
-    (menu) =>
-      new Promise<void>((resolve) => {
-        menu.addEventListener('ionDidOpen', () => resolve(), { once: true });
-      }),
-  );
-  await page.getByTestId('menu-button').click();
-  await opened;
 }
 
 async function expectWholeTexts(
