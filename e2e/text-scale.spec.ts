@@ -89,19 +89,6 @@ for (const condition of conditions) {
           await expectWholeTexts(page, testInfo, `${condition.id}-${scene}-${theme}-${lang}`);
         }
       });
-
-      if (condition.textScale !== 1) {
-        test(`${scene}: every text follows the text size`, async ({ page }) => {
-          await openScene(page, scene);
-          const scaled = await textSizes(page);
-          await setTextScale(page, 1);
-          const plain = await textSizes(page);
-          expect(Object.keys(scaled)).not.toHaveLength(0);
-          for (const [text, size] of Object.entries(scaled)) {
-            expect(size / plain[text]!, text).toBeCloseTo(condition.textScale, 2);
-          }
-        });
-      }
     }
 
     test('the drawer: every text whole', async ({ page }, testInfo) => {
@@ -118,3 +105,33 @@ for (const condition of conditions) {
     });
   });
 }
+
+/** Every text on screen is the scale's multiple of its size at 100 %. */
+async function expectScaledTexts(page: Page): Promise<void> {
+  const scaled = await textSizes(page);
+  await setTextScale(page, 1);
+  const plain = await textSizes(page);
+  expect(Object.keys(scaled)).not.toHaveLength(0);
+  for (const [text, size] of Object.entries(scaled)) {
+    expect(size / plain[text]!, text).toBeCloseTo(largestTextScale, 2);
+  }
+}
+
+test.describe('the platform text size', () => {
+  test.beforeEach(async ({ page }) => {
+    await useTextScale(page, largestTextScale);
+  });
+
+  for (const scene of Object.keys(scenes)) {
+    test(`${scene}: every text follows it`, async ({ page }) => {
+      await openScene(page, scene);
+      await expectScaledTexts(page);
+    });
+  }
+
+  test('the drawer: every text follows it', async ({ page }) => {
+    await openScene(page, 'idle');
+    await openDrawer(page);
+    await expectScaledTexts(page);
+  });
+});
