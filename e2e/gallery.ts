@@ -19,6 +19,20 @@ export async function openScene(
   await page.locator('[data-page]').first().waitFor();
 }
 
+/** Opens the drawer with the menu button and waits until it has slid fully in. */
+export async function openDrawer(page: Page): Promise<void> {
+  const drawer = page.getByTestId('drawer');
+  await drawer.waitFor({ state: 'attached' });
+  const opened = drawer.evaluate(
+    (menu) =>
+      new Promise<void>((resolve) => {
+        menu.addEventListener('ionDidOpen', () => resolve(), { once: true });
+      }),
+  );
+  await page.getByTestId('menu-button').click();
+  await opened;
+}
+
 export async function openSheet(page: Page, sheet: 'orbits' | 'icons'): Promise<void> {
   await page.goto(`/src/gallery/index.html?sheet=${sheet}`);
   await page.getByTestId(sheet === 'orbits' ? 'orbit-sheet' : 'icon-sheet').waitFor();

@@ -18,6 +18,7 @@ import { ConnectionOrbit } from '../ui/connection-orbit.tsx';
 import { KivroTheme } from '../ui/diz-theme.ts';
 import { FrameContext, type DizFrame } from '../ui/diz-frame.ts';
 import { LocationFlag } from '../ui/location-flag.tsx';
+import { pageIndexOf } from '../ui/home-pages.tsx';
 import { themeCssVariables } from '../ui/theme-roles.ts';
 import { TovraIcon, TovraIcons, type TovraIconName } from '../ui/tovra-icons.tsx';
 import { TovraMark } from '../ui/tovra-mark.tsx';
@@ -55,7 +56,7 @@ const ui = recordingUi();
 
 function SceneView({ name }: { name: keyof typeof scenes }) {
   const scene = scenes[name];
-  const page = 'page' in scene ? scene.page : undefined;
+  const page = 'page' in scene ? pageIndexOf(scene.page) : undefined;
   const createState = () => {
     const state = new DemoDiz({
       ...scene.fields(),

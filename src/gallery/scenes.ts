@@ -1,12 +1,13 @@
 // Every state the home and connection screens are shown in, as fields of the demo state.
+// No screen code is loaded here, so the browser tests can list the scenes too.
 import { notice, type DemoFields } from '../app/demo-diz.ts';
-import { pageIndexOf } from '../ui/home-pages.tsx';
-import type { PageIndex } from '../ui/page-area.ts';
+import type { HomePageId } from '../ui/home-pages.tsx';
 
 export interface Scene {
   readonly title: string;
   readonly fields: () => DemoFields;
-  readonly page?: PageIndex;
+  /** The home screen's page, when not the first. */
+  readonly page?: HomePageId;
 }
 
 const japan = { countryLong: 'Japan', countryShort: 'JP' };
@@ -115,8 +116,8 @@ export const scenes = {
     title: 'No locations',
     fields: () => ({ catalogEmpty: true, availableServers: [] }),
   },
-  settings: { title: 'Settings page', fields: () => ({}), page: pageIndexOf('settings') },
-  about: { title: 'About page', fields: () => ({}), page: pageIndexOf('about') },
+  settings: { title: 'Settings page', fields: () => ({}), page: 'settings' },
+  about: { title: 'About page', fields: () => ({}), page: 'about' },
 } satisfies Record<string, Scene>;
 
 export type SceneName = keyof typeof scenes;

@@ -141,8 +141,10 @@ export interface FixedTextProps {
 }
 
 /**
- * Text in a box of fixed height (lines × line height of the scaled font), so a change of text
- * never moves what is around it.
+ * Text in a box as high as its lines (lines × line height of the scaled font), so a change of
+ * text never moves what is around it. With fit the one line shrinks to the width. Without fit,
+ * a text that needs more lines than that (large text, a zoomed or narrow screen) grows the box
+ * rather than being cut off.
  */
 export function FixedText({
   text,
@@ -152,17 +154,11 @@ export function FixedText({
   style,
   testId,
 }: FixedTextProps) {
-  const boxStyle = { ...style, height: `${maxLines}lh` } as CSSProperties;
+  const boxStyle = { ...style, minHeight: `${maxLines}lh` } as CSSProperties;
   return (
     <div className={`kv-fixed-text ${textClass}`} style={boxStyle} data-testid={testId}>
       <Fade itemKey={text} alignment="topCenter">
-        {fit ? (
-          <FitBox>{text}</FitBox>
-        ) : (
-          <span className="kv-clamp" style={{ WebkitLineClamp: maxLines }}>
-            {text}
-          </span>
-        )}
+        {fit ? <FitBox>{text}</FitBox> : <span className="kv-wrap">{text}</span>}
       </Fade>
     </div>
   );

@@ -281,6 +281,20 @@ describe('the location card', () => {
     expect(card).toMatchObject({ flagCode, title, detail, eyebrow, tappable });
   });
 
+  it.each([
+    ['Auto', {}, false],
+    ['a chosen country', { selectedCountry: 'DE', locationLabel: 'Germany' }, true],
+    ['the active server', { connected: true, activeServer: japan }, true],
+    [
+      'a server without a country name',
+      { connected: true, activeServer: { countryLong: '', countryShort: '' } },
+      false,
+    ],
+  ] as const)('says whether the title is a country name (%s)', (_, fields, titleIsName) => {
+    // Only a name may be cut short with an ellipsis; the card's own texts always show whole.
+    expect(locationCardModel(view(fields), en).titleIsName).toBe(titleIsName);
+  });
+
   it('shows the selection, not the last server, once idle again', () => {
     const card = locationCardModel(
       view({ activeServer: japan, selectedCountry: 'DE', locationLabel: 'Germany' }),

@@ -106,6 +106,8 @@ export interface LocationCardModel {
   readonly flagCode: string | undefined;
   readonly eyebrow: string;
   readonly title: string;
+  /** The title is a country's name (not "Auto location" or "Current location"). */
+  readonly titleIsName: boolean;
   readonly detail: string;
   /** Connected and staying so: drawn in the connected colour. */
   readonly lit: boolean;
@@ -118,6 +120,8 @@ export function locationCardModel(view: DizView, catalogue: DizLocalizations): L
   const engaged = view.connected || view.connectionBusy;
   const server = engaged ? view.activeServer : undefined;
   const lit = view.connected && !view.disconnecting;
+  const titleIsName =
+    server !== undefined ? server.countryLong !== '' : view.selectedCountry !== undefined;
   const title =
     server !== undefined
       ? server.countryLong !== ''
@@ -143,6 +147,7 @@ export function locationCardModel(view: DizView, catalogue: DizLocalizations): L
     flagCode: server?.countryShort ?? view.selectedCountry,
     eyebrow: lit ? catalogue.locationEyebrowConnected : catalogue.locationEyebrow,
     title,
+    titleIsName,
     detail,
     lit,
     engaged,

@@ -13,6 +13,7 @@ import { ConnectionOrbit } from './connection-orbit.tsx';
 import { useDizLocalizations } from './diz-frame.ts';
 import { LocationCard } from './location-card.tsx';
 import { SessionTime } from './session-time.tsx';
+import { rem } from './theme-roles.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useElementSize } from './use-media.ts';
@@ -39,7 +40,7 @@ export function Status({ compact, hideEyebrow }: { compact: boolean; hideEyebrow
         fit
         testId="status-headline"
         style={{
-          fontSize,
+          fontSize: rem(fontSize),
           color: lines.headlineConnected ? 'var(--kv-connected)' : undefined,
         }}
       />

@@ -37,7 +37,10 @@ export function LocationCard({ compact, onTap }: LocationCardProps) {
         <span className="kv-eyebrow kv-location-eyebrow" data-testid="location-eyebrow">
           {card.eyebrow}
         </span>
-        <span className="kv-title-large kv-location-title" data-testid="location-title">
+        <span
+          className={`kv-title-large kv-location-title ${card.titleIsName ? 'kv-name' : ''}`}
+          data-testid="location-title"
+        >
           {card.title}
         </span>
         {!compact && (

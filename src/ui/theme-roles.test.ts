@@ -62,13 +62,23 @@ describe('letter spacing for scripts that are never spaced out', () => {
   });
 
   it.each([
-    [1, '-1.3px', '1'],
-    [0, '0px', '0'],
+    [1, '-0.08125rem', '1'],
+    [0, '0rem', '0'],
   ])('writes spacing factor %d into the style sheet variables', (tracking, headline, factor) => {
     const vars = themeCssVariables(themeFrom('light', generated), tracking);
     expect(vars['--kv-headline-large-spacing']).toBe(headline);
     expect(vars['--kv-tracking']).toBe(factor);
     expect(vars['--kv-primary']).toBe('#7040C4');
     expect(vars['--kv-primary-rgb']).toBe('112, 64, 196');
+  });
+});
+
+describe('sizes that follow the platform text size', () => {
+  it('writes the type scale in rem, the same sizes at the default 16-pixel root', () => {
+    const vars = themeCssVariables(themeFrom('light', generated), 1);
+    expect(vars['--kv-headline-large-size']).toBe('2.25rem');
+    expect(vars['--kv-body-medium-size']).toBe('0.875rem');
+    expect(vars['--kv-body-small-size']).toBe('0.75rem');
+    expect(vars['--kv-headline-small-spacing']).toBe('-0.0375rem');
   });
 });

@@ -77,6 +77,15 @@ export function tovraConnected(brightness: Brightness): string {
   return brightness === 'dark' ? '#8DE4BA' : '#15734D';
 }
 
+/**
+ * The light tint of the connected colour that connected-coloured text sits on (the power pill):
+ * the connected colour laid over the surface, at 10 % in light (the most that keeps the text at
+ * 4.5:1) and 14 % in dark.
+ */
+export function tovraConnectedContainer(brightness: Brightness): string {
+  return brightness === 'dark' ? '#222B2F' : '#E1E8EB';
+}
+
 export interface TextStyle {
   readonly fontSize: number;
   readonly fontWeight?: number;
@@ -118,6 +127,7 @@ export interface KivroThemeData {
   readonly brightness: Brightness;
   readonly colors: ColorRoles;
   readonly connected: string;
+  readonly connectedContainer: string;
   readonly text: TextStyles;
 }
 
@@ -126,6 +136,7 @@ export function themeFrom(brightness: Brightness, generated: ColorRoles): KivroT
     brightness,
     colors: { ...generated, ...roleOverrides[brightness] },
     connected: tovraConnected(brightness),
+    connectedContainer: tovraConnectedContainer(brightness),
     text: textStyles,
   };
 }
@@ -144,6 +155,18 @@ export function _untracked(theme: KivroThemeData): KivroThemeData {
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
+/** The root font size the type scale is written for: the platform's text size at 100 %. */
+const rootFontPx = 16;
+
+/**
+ * A length of the type scale, given in logical pixels at the default text size, as rem: the
+ * platform's text scaling (the WebView's text zoom scales the root font size) then applies to
+ * it, and at 100 % it is the same size.
+ */
+export function rem(px: number): string {
+  return `${px / rootFontPx}rem`;
 }
 
 /** "#RRGGBB" to "r, g, b", for colours that the style sheet combines with an alpha. */
@@ -165,14 +188,15 @@ export function themeCssVariables(theme: KivroThemeData, tracking: number): Reco
   }
   vars['--kv-connected'] = theme.connected;
   vars['--kv-connected-rgb'] = rgbTriplet(theme.connected);
+  vars['--kv-connected-container'] = theme.connectedContainer;
   vars['--kv-tracking'] = String(tracking);
   vars['--kv-font'] = fontFamily;
   for (const name of textStyleNames) {
     const style = theme.text[name];
     const prefix = `--kv-${kebab(name)}`;
-    vars[`${prefix}-size`] = `${style.fontSize}px`;
+    vars[`${prefix}-size`] = rem(style.fontSize);
     vars[`${prefix}-weight`] = String(style.fontWeight ?? 400);
-    vars[`${prefix}-spacing`] = `${(style.letterSpacing ?? 0) * tracking}px`;
+    vars[`${prefix}-spacing`] = rem((style.letterSpacing ?? 0) * tracking);
     vars[`${prefix}-line`] = style.lineHeight === undefined ? 'normal' : String(style.lineHeight);
     vars[`${prefix}-color`] = c[style.color];
   }
