@@ -3,6 +3,7 @@
 // chooser's order.
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
+import { es, esToolkit } from './es.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -133,7 +134,8 @@ export const dizLanguageTable = [
     code: 'es',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: es,
+    toolkit: esToolkit,
     nativeName: 'Español',
     englishName: 'Spanish',
     flagCountry: 'ES',
