@@ -4,6 +4,7 @@
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
 import { es, esToolkit } from './es.ts';
+import { pt, ptToolkit } from './pt.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -125,7 +126,8 @@ export const dizLanguageTable = [
     code: 'pt',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: pt,
+    toolkit: ptToolkit,
     nativeName: 'Português',
     englishName: 'Portuguese',
     flagCountry: 'BR',
