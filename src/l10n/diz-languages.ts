@@ -5,6 +5,7 @@ import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
 import { es, esToolkit } from './es.ts';
 import { pt, ptToolkit } from './pt.ts';
+import { vi, viToolkit } from './vi.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -117,7 +118,8 @@ export const dizLanguageTable = [
     code: 'vi',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: vi,
+    toolkit: viToolkit,
     nativeName: 'Tiếng Việt',
     englishName: 'Vietnamese',
     flagCountry: 'VN',
