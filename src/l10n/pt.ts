@@ -33,7 +33,7 @@ export const pt: DizLocalizations = {
   headlineBusy: 'Deixe com o Tovra…',
   headlineConnected: 'Você está conectado.',
   headlineFailed: 'Vamos tentar de outra forma.',
-  headlineReconnecting: 'Reconectando você…',
+  headlineReconnecting: 'Trazendo você de volta…',
   headlineDisconnecting: 'Nos vemos do outro lado.',
   detailIdle: 'Uma nova conexão a um toque de distância.',
   detailConnected: 'Pode relaxar. A sua VPN está ativa.',
