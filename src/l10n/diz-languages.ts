@@ -3,6 +3,9 @@
 // chooser's order.
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
+import { es, esToolkit } from './es.ts';
+import { pt, ptToolkit } from './pt.ts';
+import { vi, viToolkit } from './vi.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -115,7 +118,8 @@ export const dizLanguageTable = [
     code: 'vi',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: vi,
+    toolkit: viToolkit,
     nativeName: 'Tiếng Việt',
     englishName: 'Vietnamese',
     flagCountry: 'VN',
@@ -124,7 +128,8 @@ export const dizLanguageTable = [
     code: 'pt',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: pt,
+    toolkit: ptToolkit,
     nativeName: 'Português',
     englishName: 'Portuguese',
     flagCountry: 'BR',
@@ -133,7 +138,8 @@ export const dizLanguageTable = [
     code: 'es',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: es,
+    toolkit: esToolkit,
     nativeName: 'Español',
     englishName: 'Spanish',
     flagCountry: 'ES',
