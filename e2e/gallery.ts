@@ -4,6 +4,8 @@ import type { Page, TestInfo } from '@playwright/test';
 export type Theme = 'light' | 'dark';
 
 export const narrow = { width: 390, height: 844 } as const;
+/** What a 412-wide phone lays out at 200 % zoom. */
+export const zoomed = { width: 206, height: 458 } as const;
 export const wideCompact = { width: 900, height: 500 } as const;
 
 export async function openScene(

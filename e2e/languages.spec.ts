@@ -4,10 +4,10 @@
 // translations are the test, so this bites as each language's catalogue lands.
 import { expect, test, type Page } from '@playwright/test';
 import { dizLanguageTable } from '../src/l10n/diz-languages.ts';
-import { keepScreenshot, narrow, openScene } from './gallery.ts';
+import { keepScreenshot, narrow, openScene, zoomed } from './gallery.ts';
+import { textProblems } from './text-fit.ts';
 
 /** Chromium at 200 % zoom lays the phone out in half as many CSS pixels each way. */
-const zoomed = { width: narrow.width / 2, height: narrow.height / 2 } as const;
 
 const scenes = [
   'idle',
@@ -23,66 +23,6 @@ const scenes = [
   'startup',
   'startup-error',
 ] as const;
-
-/**
- * Texts a person cannot read whole: cut by their own box (ellipsis, line clamp), by a box around
- * them that hides its overflow, or by the edge of the screen.
- */
-async function clippedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const clipped: string[] = [];
-    const screenWidth = document.documentElement.clientWidth;
-    const hides = (style: CSSStyleDeclaration) =>
-      style.overflowX !== 'visible' || style.overflowY !== 'visible';
-    for (const element of document.querySelectorAll<HTMLElement>('ion-app *')) {
-      const text = [...element.childNodes]
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent ?? '')
-        .join('')
-        .trim();
-      if (text === '') continue;
-      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      // A menu that is closed, or any text outside the page the person sees, is not shown.
-      if (element.closest('ion-menu:not(.show-menu)') !== null) continue;
-      const style = getComputedStyle(element);
-      const name = `${element.className || element.tagName.toLowerCase()}: ${JSON.stringify(text)}`;
-      if (
-        hides(style) &&
-        (element.scrollWidth > element.clientWidth + 1 ||
-          element.scrollHeight > element.clientHeight + 1)
-      ) {
-        clipped.push(`${name} is cut by its own box`);
-        continue;
-      }
-      // Across, the text's own extent; down, the element's box, since a font's ascent and
-      // descent reach past the line without its letters doing so.
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      const across = range.getBoundingClientRect();
-      const down = element.getBoundingClientRect();
-      const box = { left: across.left, right: across.right, top: down.top, bottom: down.bottom };
-      if (box.left < -0.5 || box.right > screenWidth + 0.5) {
-        clipped.push(`${name} runs off the screen`);
-        continue;
-      }
-      for (let outer = element.parentElement; outer !== null; outer = outer.parentElement) {
-        if (outer.tagName === 'ION-APP') break;
-        if (!hides(getComputedStyle(outer))) continue;
-        const edge = outer.getBoundingClientRect();
-        if (
-          box.left < edge.left - 0.5 ||
-          box.right > edge.right + 0.5 ||
-          box.top < edge.top - 0.5 ||
-          box.bottom > edge.bottom + 0.5
-        ) {
-          clipped.push(`${name} is cut by ${outer.className || outer.tagName.toLowerCase()}`);
-          break;
-        }
-      }
-    }
-    return clipped;
-  });
-}
 
 /** Every element whose text is spaced out, with its spacing. */
 async function spacedTexts(page: Page): Promise<string[]> {
@@ -113,9 +53,6 @@ for (const row of dizLanguageTable) {
     test(`${row.code} (${row.englishName}): every scene and the drawer whole ${where}`, async ({
       page,
     }, testInfo) => {
-      // At 200 % zoom the one-line texts of the status, the hint and the location card are cut
-      // short even in English: the layout does not yet wrap them when the screen is that narrow.
-      test.fail(size === 'zoomed', 'one-line texts are cut short at 200 % zoom');
       test.slow();
       // Direction and spacing do not depend on the size: they are checked at the phone's width,
       // where no failure is expected, and the zoomed run looks for cut texts alone.
@@ -126,7 +63,7 @@ for (const row of dizLanguageTable) {
         await openScene(page, scene, { lang: row.code });
         await faded(page);
         await keepScreenshot(page, testInfo, `${row.code}-${scene}-${size}`);
-        problems.push(...(await clippedTexts(page)).map((text) => `${scene}: ${text}`));
+        problems.push(...(await textProblems(page)).map((text) => `${scene}: ${text}`));
         if (!layoutChecked) continue;
         await expect(page.locator('html')).toHaveAttribute('lang', row.code);
         await expect(page.locator('html')).toHaveAttribute('dir', row.direction);
@@ -141,7 +78,11 @@ for (const row of dizLanguageTable) {
       await expect(drawer).toBeVisible();
       await page.waitForTimeout(400);
       await keepScreenshot(page, testInfo, `${row.code}-drawer-${size}`);
-      problems.push(...(await clippedTexts(page)).map((text) => `drawer: ${text}`));
+      problems.push(
+        ...(await textProblems(page, { within: '[data-testid="drawer"]' })).map(
+          (text) => `drawer: ${text}`,
+        ),
+      );
       if (layoutChecked) {
         if (row.letterSpacing === 'none') {
           expect(await spacedTexts(page), 'drawer: letter spacing').toEqual([]);

@@ -2,7 +2,14 @@
 // Chromium lays out on a 412-wide phone), light and dark, left to right and right to left: no
 // text is cut off, spills out of its box or lies over another. Screenshots of each are kept.
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { keepScreenshot, openDrawer, openScene, wideCompact, type Theme } from './gallery.ts';
+import {
+  keepScreenshot,
+  openDrawer,
+  openScene,
+  wideCompact,
+  zoomed,
+  type Theme,
+} from './gallery.ts';
 import { scenes } from '../src/gallery/scenes.ts';
 import {
   largestTextScale,
@@ -22,7 +29,7 @@ interface Condition {
 const conditions: readonly Condition[] = [
   { id: 'largest-text', viewport: { width: 412, height: 915 }, textScale: largestTextScale },
   { id: 'largest-text-wide', viewport: wideCompact, textScale: largestTextScale },
-  { id: 'zoom-200', viewport: { width: 206, height: 458 }, textScale: 1 },
+  { id: 'zoom-200', viewport: zoomed, textScale: 1 },
 ];
 
 const looks: readonly { theme: Theme; lang: string }[] = [

@@ -16,7 +16,7 @@ export const pt: DizLocalizations = {
   tagline: 'Seu espaço. Seu ritmo.',
   navConnection: 'Conexão',
   navLocations: 'Localizações',
-  navSettings: 'Configurações',
+  navSettings: 'Ajustes',
   navAbout: 'Sobre o Tovra',
   feedbackNav: 'Enviar comentários',
   rateNav: 'Avaliar o Tovra',
