@@ -3,6 +3,7 @@
 // chooser's order.
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
+import { ru, ruToolkit } from './ru.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -43,7 +44,8 @@ export const dizLanguageTable = [
     code: 'ru',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: ru,
+    toolkit: ruToolkit,
     nativeName: 'Русский',
     englishName: 'Russian',
     flagCountry: 'RU',
