@@ -4,6 +4,7 @@
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
 import { ru, ruToolkit } from './ru.ts';
+import { tr, trToolkit } from './tr.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -54,7 +55,8 @@ export const dizLanguageTable = [
     code: 'tr',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: tr,
+    toolkit: trToolkit,
     nativeName: 'Türkçe',
     englishName: 'Turkish',
     flagCountry: 'TR',
