@@ -3,6 +3,7 @@
 // chooser's order.
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
+import { id, idToolkit } from './id.ts';
 import { ru, ruToolkit } from './ru.ts';
 import { tr, trToolkit } from './tr.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
@@ -92,7 +93,8 @@ export const dizLanguageTable = [
     code: 'id',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: id,
+    toolkit: idToolkit,
     nativeName: 'Bahasa Indonesia',
     englishName: 'Indonesian',
     flagCountry: 'ID',
