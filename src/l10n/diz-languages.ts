@@ -6,6 +6,9 @@ import { en, enToolkit } from './en.ts';
 import { es, esToolkit } from './es.ts';
 import { pt, ptToolkit } from './pt.ts';
 import { vi, viToolkit } from './vi.ts';
+import { id, idToolkit } from './id.ts';
+import { ru, ruToolkit } from './ru.ts';
+import { tr, trToolkit } from './tr.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -46,7 +49,8 @@ export const dizLanguageTable = [
     code: 'ru',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: ru,
+    toolkit: ruToolkit,
     nativeName: 'Русский',
     englishName: 'Russian',
     flagCountry: 'RU',
@@ -55,7 +59,8 @@ export const dizLanguageTable = [
     code: 'tr',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: tr,
+    toolkit: trToolkit,
     nativeName: 'Türkçe',
     englishName: 'Turkish',
     flagCountry: 'TR',
@@ -91,7 +96,8 @@ export const dizLanguageTable = [
     code: 'id',
     direction: 'ltr',
     letterSpacing: 'theme',
-    ...inEnglishForNow,
+    catalogue: id,
+    toolkit: idToolkit,
     nativeName: 'Bahasa Indonesia',
     englishName: 'Indonesian',
     flagCountry: 'ID',
