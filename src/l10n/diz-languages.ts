@@ -2,6 +2,7 @@
 // its own file (catalogue and toolkit texts) and one row here. The rows stand in the language
 // chooser's order.
 import type { DizLocalizations } from './diz-localizations.ts';
+import { ar, arToolkit } from './ar.ts';
 import { en, enToolkit } from './en.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
@@ -70,7 +71,8 @@ export const dizLanguageTable = [
     code: 'ar',
     direction: 'rtl',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: ar,
+    toolkit: arToolkit,
     nativeName: 'العربية',
     englishName: 'Arabic',
     flagCountry: 'SA',
