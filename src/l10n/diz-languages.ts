@@ -4,6 +4,7 @@
 import type { DizLocalizations } from './diz-localizations.ts';
 import { ar, arToolkit } from './ar.ts';
 import { en, enToolkit } from './en.ts';
+import { fa, faToolkit } from './fa.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -62,7 +63,8 @@ export const dizLanguageTable = [
     code: 'fa',
     direction: 'rtl',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: fa,
+    toolkit: faToolkit,
     nativeName: 'فارسی',
     englishName: 'Persian Farsi',
     flagCountry: 'IR',
