@@ -5,6 +5,7 @@ import type { DizLocalizations } from './diz-localizations.ts';
 import { ar, arToolkit } from './ar.ts';
 import { en, enToolkit } from './en.ts';
 import { fa, faToolkit } from './fa.ts';
+import { ur, urToolkit } from './ur.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -110,7 +111,8 @@ export const dizLanguageTable = [
     code: 'ur',
     direction: 'rtl',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: ur,
+    toolkit: urToolkit,
     nativeName: 'اردو',
     englishName: 'Urdu',
     flagCountry: 'PK',
