@@ -2,13 +2,16 @@
 // its own file (catalogue and toolkit texts) and one row here. The rows stand in the language
 // chooser's order.
 import type { DizLocalizations } from './diz-localizations.ts';
+import { ar, arToolkit } from './ar.ts';
 import { en, enToolkit } from './en.ts';
 import { es, esToolkit } from './es.ts';
-import { pt, ptToolkit } from './pt.ts';
-import { vi, viToolkit } from './vi.ts';
+import { fa, faToolkit } from './fa.ts';
 import { id, idToolkit } from './id.ts';
+import { pt, ptToolkit } from './pt.ts';
 import { ru, ruToolkit } from './ru.ts';
 import { tr, trToolkit } from './tr.ts';
+import { ur, urToolkit } from './ur.ts';
+import { vi, viToolkit } from './vi.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 
 export interface DizLanguageFacts {
@@ -69,7 +72,8 @@ export const dizLanguageTable = [
     code: 'fa',
     direction: 'rtl',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: fa,
+    toolkit: faToolkit,
     nativeName: 'فارسی',
     englishName: 'Persian Farsi',
     flagCountry: 'IR',
@@ -78,7 +82,8 @@ export const dizLanguageTable = [
     code: 'ar',
     direction: 'rtl',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: ar,
+    toolkit: arToolkit,
     nativeName: 'العربية',
     englishName: 'Arabic',
     flagCountry: 'SA',
@@ -115,7 +120,8 @@ export const dizLanguageTable = [
     code: 'ur',
     direction: 'rtl',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: ur,
+    toolkit: urToolkit,
     nativeName: 'اردو',
     englishName: 'Urdu',
     flagCountry: 'PK',
