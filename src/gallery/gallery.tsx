@@ -97,6 +97,7 @@ function GalleryFrame({
     language: rtl ? 'ar' : 'en',
     toolkit: dizLanguageFacts('en').toolkit,
     rtl,
+    textDirection: 'ltr',
     dark,
     tracking: 1,
     ui,

@@ -1,6 +1,7 @@
 // The message catalogue: one object per language answering every key the screens show. Screens
 // read texts only through `DizLocalizations`; each language's catalogue is named in its row of
 // the language table.
+import type { TextDirection } from './bidi-isolation.ts';
 import { languageFactsOf } from './diz-languages.ts';
 import type { NoticeMessages } from './notice-messages.ts';
 
@@ -22,6 +23,9 @@ export interface DizLocalizations extends NoticeMessages {
   readonly appearance: string;
   readonly statusOn: string;
   readonly statusOff: string;
+  /** What the power pill says to a screen reader: what is on or off. */
+  readonly statusOnLabel: string;
+  readonly statusOffLabel: string;
   readonly eyebrowIdle: string;
   readonly eyebrowBusy: string;
   readonly eyebrowActive: string;
@@ -62,6 +66,9 @@ export interface DizLocalizations extends NoticeMessages {
   readonly startupErrorBody: string;
   readonly tryAgain: string;
   versionLabel(version: string): string;
+
+  // Locations screen
+  readonly disconnectToChange: string;
 }
 
 /** The keys of the messages that take no arguments, as tables of screen pieces name their titles. */
@@ -84,6 +91,14 @@ export function lookupDizLocalizations(locale: string): DizLocalizations {
     throw new RangeError(`DizLocalizations has no catalogue for the locale "${locale}"`);
   }
   return facts.catalogue;
+}
+
+/**
+ * The direction the catalogue's messages are written in: its own language's, which is not the
+ * screen's while a language answers with another's messages.
+ */
+export function messageDirection(catalogue: DizLocalizations): TextDirection {
+  return languageFactsOf(catalogue.localeName)?.direction ?? 'ltr';
 }
 
 export const DizLocalizationsDelegate = {

@@ -1,4 +1,5 @@
 // English messages. Ellipses are U+2026 and apostrophes U+2019 throughout.
+import { isolateArgument } from './bidi-isolation.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
 import { englishNoticeMessages } from './notice-messages.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
@@ -19,6 +20,8 @@ export const en: DizLocalizations = {
   appearance: 'APPEARANCE',
   statusOn: 'ON',
   statusOff: 'OFF',
+  statusOnLabel: 'VPN on',
+  statusOffLabel: 'VPN off',
   eyebrowIdle: 'A LITTLE MORE FREEDOM',
   eyebrowBusy: 'FINDING YOUR CONNECTION',
   eyebrowActive: 'CONNECTION ACTIVE',
@@ -51,14 +54,18 @@ export const en: DizLocalizations = {
   locationDetailReconnecting: 'Restoring your connection',
   locationDetailSecure: 'Secure tunnel active',
   autoLocation: 'Auto location',
-  footerConnected: (time) => `CONNECTED FOR  ${time}`,
+  footerConnected: (time) => `CONNECTED FOR  ${isolateArgument(time, 'ltr')}`,
   footerIdle: 'YOUR SPACE. YOUR PACE.',
   startupTitle: 'A fresh start.',
   startupBody: 'Getting your locations ready…',
   startupErrorTitle: 'A little interruption.',
   startupErrorBody: 'We couldn’t get your locations. Check your internet connection and try again.',
   tryAgain: 'Try again',
-  versionLabel: (version) => `Version ${version}`,
+  versionLabel: (version) => `Version ${isolateArgument(version, 'ltr')}`,
+  disconnectToChange: 'Disconnect before changing your location.',
 };
 
-export const enToolkit: ToolkitTexts = { openNavigationMenu: 'Open navigation menu' };
+export const enToolkit: ToolkitTexts = {
+  openNavigationMenu: 'Open navigation menu',
+  navigationMenu: 'Navigation menu',
+};

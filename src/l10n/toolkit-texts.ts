@@ -3,4 +3,6 @@
 
 export interface ToolkitTexts {
   readonly openNavigationMenu: string;
+  /** The drawer's name as a navigation landmark. */
+  readonly navigationMenu: string;
 }

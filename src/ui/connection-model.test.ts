@@ -281,6 +281,20 @@ describe('the location card', () => {
     expect(card).toMatchObject({ flagCode, title, detail, eyebrow, tappable });
   });
 
+  // A place's name is data in any script, so its direction is the text's own, not the messages'.
+  it.each([
+    ['Auto', {}, false],
+    ['a chosen country', { selectedCountry: 'DE', locationLabel: 'Germany' }, true],
+    ['the server being tried', { connectionBusy: true, activeServer: japan }, true],
+    [
+      'a server without a country name',
+      { connected: true, activeServer: { countryLong: '', countryShort: '' } },
+      false,
+    ],
+  ] as const)('names a place in its title for %s', (_, fields, placeName) => {
+    expect(locationCardModel(view(fields), en).titleIsPlaceName).toBe(placeName);
+  });
+
   it('shows the selection, not the last server, once idle again', () => {
     const card = locationCardModel(
       view({ activeServer: japan, selectedCountry: 'DE', locationLabel: 'Germany' }),

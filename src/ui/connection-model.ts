@@ -106,6 +106,8 @@ export interface LocationCardModel {
   readonly flagCode: string | undefined;
   readonly eyebrow: string;
   readonly title: string;
+  /** The title is a country's name from the server records (in their script), not a message. */
+  readonly titleIsPlaceName: boolean;
   readonly detail: string;
   /** Connected and staying so: drawn in the connected colour. */
   readonly lit: boolean;
@@ -143,6 +145,8 @@ export function locationCardModel(view: DizView, catalogue: DizLocalizations): L
     flagCode: server?.countryShort ?? view.selectedCountry,
     eyebrow: lit ? catalogue.locationEyebrowConnected : catalogue.locationEyebrow,
     title,
+    titleIsPlaceName:
+      server !== undefined ? server.countryLong !== '' : view.selectedCountry !== undefined,
     detail,
     lit,
     engaged,
