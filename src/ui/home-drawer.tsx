@@ -91,7 +91,9 @@ export function HomeDrawer({ items, themeModePicker, onWillOpen, onDidClose }: H
                   detail={false}
                   className={item.selected ? 'kv-drawer-item kv-selected' : 'kv-drawer-item'}
                   data-testid={item.testId}
-                  aria-current={item.selected ? 'page' : undefined}
+                  // "false" rather than no attribute: the toolkit's wrapper sets attributes
+                  // but never removes one, so a page left would stay marked current.
+                  aria-current={item.selected ? 'page' : 'false'}
                   onClick={() => {
                     // Every item closes the drawer first.
                     chosen.current = item;

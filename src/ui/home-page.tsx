@@ -87,13 +87,34 @@ function focusIsLost(): boolean {
   );
 }
 
-/** Focuses the heading of the page being shown; false when it has none. */
-function focusPageHeading(main: HTMLElement): boolean {
-  const heading = main.querySelector<HTMLElement>(
-    '.kv-pages > .kv-switch-item:not([data-leaving]) h1',
-  );
-  heading?.focus();
-  return heading !== null;
+const shownHeading = '.kv-pages > .kv-switch-item:not([data-leaving]) h1';
+
+/**
+ * Focuses the heading of the page being shown, once it is there (the connection page measures
+ * its area before it draws anything); `otherwise` runs when none shows up in a second. Focus
+ * the user has put somewhere meanwhile stays where it is.
+ */
+function focusPageHeading(main: HTMLElement, otherwise: () => void = () => {}): void {
+  const heading = main.querySelector<HTMLElement>(shownHeading);
+  if (heading !== null) {
+    heading.focus();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    const shown = main.querySelector<HTMLElement>(shownHeading);
+    if (shown === null) return;
+    stop();
+    if (focusIsLost()) shown.focus();
+  });
+  const timer = setTimeout(() => {
+    stop();
+    if (focusIsLost()) otherwise();
+  }, 1000);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(main, { childList: true, subtree: true });
 }
 
 /**
@@ -112,8 +133,9 @@ function useDrawerFocus(pageIndex: PageIndex) {
     page.inert = false;
     // An item that opened something over the page has handed focus to it.
     if (!focusIsLost()) return;
-    if (chosen?.opensPage === true && focusPageHeading(page)) return;
-    focusFirstStop(page.querySelector('[data-testid="menu-button"]'));
+    const toMenuButton = () => focusFirstStop(page.querySelector('[data-testid="menu-button"]'));
+    if (chosen?.opensPage === true) focusPageHeading(page, toMenuButton);
+    else toMenuButton();
   };
   const shownPage = useRef(pageIndex);
   useEffect(() => {
