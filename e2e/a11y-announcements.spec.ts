@@ -2,27 +2,11 @@
 // status's words change (never by the timer, which is no live region), and names that say what
 // the power pill and the start-up bar stand for.
 import { expect, test, type Page } from '@playwright/test';
-import { fadesOver } from './a11y.ts';
+import { announcements, fadesOver, recordAnnouncements } from './a11y.ts';
 import { openScene } from './gallery.ts';
 
 const liveSelector =
   '[aria-live], [role="status"], [role="alert"], [role="log"], [role="timer"], [role="marquee"]';
-
-/** Records the live region's text after every change to it, each distinct text once. */
-async function recordAnnouncements(page: Page): Promise<void> {
-  await page.getByTestId('status-announcement').evaluate((region) => {
-    const said: string[] = [];
-    Object.assign(window, { announcements: said });
-    new MutationObserver(() => {
-      const text = region.textContent ?? '';
-      if (text !== said[said.length - 1]) said.push(text);
-    }).observe(region, { childList: true, characterData: true, subtree: true });
-  });
-}
-
-async function announcements(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { announcements: string[] }).announcements]);
-}
 
 /** Sets fields of the gallery's state object, which notifies as the real one does. */
 async function setState(page: Page, fields: Record<string, unknown>): Promise<void> {

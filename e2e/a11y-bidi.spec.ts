@@ -2,39 +2,9 @@
 // every English text keeps its punctuation at its end ("You’re connected." and not
 // ".You’re connected"), and a name in Arabic script inside an English sentence leaves the
 // sentence's numbers and separators where they belong. Checked on the rendered glyphs.
-import { expect, test, type Page } from '@playwright/test';
-import { fadesOver, screenSizes } from './a11y.ts';
+import { expect, test } from '@playwright/test';
+import { fadesOver, punctuationOutOfPlace, screenSizes } from './a11y.ts';
 import { keepScreenshot, openScene } from './gallery.ts';
-
-/**
- * The shown texts that begin with a Latin letter and end in punctuation whose last character is
- * not drawn to the right of the one before it, as left-to-right text is.
- */
-async function punctuationOutOfPlace(page: Page, root = 'ion-app'): Promise<string[]> {
-  return page.locator(root).evaluate((element) => {
-    const misplaced: string[] = [];
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      const trimmed = text.trimEnd();
-      const parent = node.parentElement;
-      if (parent === null || !/^\s*\p{Script=Latin}/u.test(text)) continue;
-      if (!/[.…!?]$/.test(trimmed) || trimmed.length < 2) continue;
-      if (parent.closest('[data-leaving], [hidden], [aria-hidden="true"]') !== null) continue;
-      if (!parent.checkVisibility()) continue;
-      const box = (offset: number) => {
-        const range = document.createRange();
-        range.setStart(node, offset);
-        range.setEnd(node, offset + 1);
-        return range.getBoundingClientRect();
-      };
-      const last = box(trimmed.length - 1);
-      const before = box(trimmed.length - 2);
-      if (last.left < before.left) misplaced.push(trimmed);
-    }
-    return misplaced;
-  });
-}
 
 test('the check sees punctuation moved by a right-to-left paragraph', async ({ page }) => {
   await openScene(page, 'idle', { lang: 'ar' });

@@ -1,5 +1,6 @@
 // What the accessibility tests share: axe-core's serious and critical findings as readable
-// lines, the screen sizes they are checked at, and the contrast of two colours.
+// lines, the screen sizes they are checked at, the contrast of two colours, what the status's
+// live region said, and English punctuation moved by a right-to-left paragraph.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
@@ -14,6 +15,19 @@ export type ScreenSize = keyof typeof screenSizes;
 /** Waits until no cross-fade is under way: a leaving copy of a text is in the page meanwhile. */
 export async function fadesOver(page: Page): Promise<void> {
   await expect(page.locator('[data-leaving]')).toHaveCount(0, { timeout: 5000 });
+}
+
+/** Waits until every finite animation and transition has run (a theme switch fades colours). */
+export async function animationsOver(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
 }
 
 /**
@@ -60,4 +74,54 @@ export function contrast(a: string, b: string): number {
   };
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * Records the live region's text after every change made to it (a change of the same text
+ * would be said again, so each is kept).
+ */
+export async function recordAnnouncements(page: Page): Promise<void> {
+  await page.getByTestId('status-announcement').evaluate((region) => {
+    const said: string[] = [];
+    Object.assign(window, { announcements: said });
+    new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+export async function announcements(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { announcements: string[] }).announcements]);
+}
+
+/**
+ * The shown texts that begin with a Latin letter and end in punctuation whose last character is
+ * not drawn to the right of the one before it, as left-to-right text is.
+ */
+export async function punctuationOutOfPlace(page: Page, root = 'ion-app'): Promise<string[]> {
+  return page.locator(root).evaluate((element) => {
+    const misplaced: string[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const trimmed = text.trimEnd();
+      const parent = node.parentElement;
+      if (parent === null || !/^\s*\p{Script=Latin}/u.test(text)) continue;
+      if (!/[.…!?]$/.test(trimmed) || trimmed.length < 2) continue;
+      if (parent.closest('[data-leaving], [hidden], [aria-hidden="true"]') !== null) continue;
+      if (!parent.checkVisibility()) continue;
+      const box = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect();
+      };
+      const last = box(trimmed.length - 1);
+      const before = box(trimmed.length - 2);
+      if (last.left < before.left) misplaced.push(trimmed);
+    }
+    return misplaced;
+  });
 }
