@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { dizLanguageFacts, isRightToLeft, resolveDizLanguage } from '../l10n/diz-languages.ts';
-import { lookupDizLocalizations } from '../l10n/diz-localizations.ts';
+import { lookupDizLocalizations, messageDirection } from '../l10n/diz-localizations.ts';
 import { tracking } from '../l10n/notice-text.ts';
 import type { DeviceLocales, PackageInfo, UiPorts } from '../platform/ports.ts';
 import { dizVersion } from '../services/diz-version.ts';
@@ -120,23 +120,26 @@ export function KivroDiz({
   }, [packageInfo]);
 
   const language = resolveDizLanguage(locale, useDeviceLocales(locales));
-  const frame = useMemo<DizFrame>(
-    () => ({
-      catalogue: lookupDizLocalizations(language),
+  const frame = useMemo<DizFrame>(() => {
+    const catalogue = lookupDizLocalizations(language);
+    return {
+      catalogue,
       language,
       toolkit: dizLanguageFacts(language).toolkit,
       rtl: isRightToLeft(language),
+      textDirection: messageDirection(catalogue),
       dark,
       tracking: tracking(language, 1),
       ui,
       versionText,
-    }),
-    [language, dark, ui, versionText],
-  );
+    };
+  }, [language, dark, ui, versionText]);
 
   useLayoutEffect(() => {
     const html = document.documentElement;
-    html.lang = language;
+    // The page's language is that of its texts (a screen reader picks its voice by it), which
+    // is English while a language answers in English; the layout's direction is the language's.
+    html.lang = frame.catalogue.localeName;
     html.dir = frame.rtl ? 'rtl' : 'ltr';
     html.classList.toggle('kv-dark', dark);
     document.title = frame.catalogue.dizTitle;

@@ -98,6 +98,7 @@ function GalleryFrame({
     language: rtl ? 'ar' : 'en',
     toolkit: dizLanguageFacts('en').toolkit,
     rtl,
+    textDirection: 'ltr',
     dark,
     tracking: 1,
     ui,
@@ -246,8 +247,11 @@ function Gallery() {
 const style = document.createElement('style');
 style.textContent = `
   .gallery-sheet, .gallery-index { position: static; overflow: auto; font-family: system-ui, sans-serif; }
-  html:has(.gallery-sheet), html:has(.gallery-index) { overflow: auto; }
-  html:has(.gallery-sheet) body, html:has(.gallery-index) body { overflow: auto; position: static; }
+  html:has(.gallery-sheet), html:has(.gallery-index) { overflow: visible; }
+  /* The document scrolls, not the body, so the keyboard scrolls it without a focusable region. */
+  html:has(.gallery-sheet) body, html:has(.gallery-index) body {
+    overflow: visible; position: static; height: auto; max-height: none;
+  }
   .gallery-index { padding: 24px; }
   .gallery-frame { padding: 16px; }
   .gallery-row { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }

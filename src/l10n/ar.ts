@@ -1,6 +1,6 @@
 // Arabic messages. Terms kept throughout: خادم (server), موقع (location), اتصال (connect),
 // نفق (tunnel); "Tovra" and "VPN" stay in Latin letters. Counts are written in the digits 0-9.
-import { isolated } from './bidi-isolate.ts';
+import { isolateArgument } from './bidi-isolation.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
 import { pluralMessage } from './plural-choice.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
@@ -22,6 +22,8 @@ export const ar: DizLocalizations = {
   appearance: 'المظهر',
   statusOn: 'يعمل',
   statusOff: 'متوقف',
+  statusOnLabel: 'VPN يعمل',
+  statusOffLabel: 'VPN متوقف',
   eyebrowIdle: 'مزيد من الحرية',
   eyebrowBusy: 'نبحث لك عن اتصال',
   eyebrowActive: 'الاتصال نشط',
@@ -164,7 +166,7 @@ export const ar: DizLocalizations = {
   noticeConnecting: (country) => `جارٍ الاتصال بـ ${country}…`,
   noticeConnectingAuto: 'جارٍ الاتصال…',
   noticeRetrying: (country, attempt, total) =>
-    `جارٍ تجربة خادم آخر في ${isolated(country)} · ${attempt} من ${total}`,
+    `جارٍ تجربة خادم آخر في ${isolateArgument(country, 'rtl')} · ${attempt} من ${total}`,
   noticeReconnecting: (country) => `جارٍ إعادة الاتصال بـ ${country}…`,
   noticeReconnectingAuto: 'جارٍ إعادة الاتصال…',
   noticeCancelling: 'جارٍ إنهاء محاولة الاتصال…',
@@ -183,6 +185,7 @@ export const ar: DizLocalizations = {
 
 export const arToolkit: ToolkitTexts = {
   openNavigationMenu: 'فتح قائمة التنقل',
+  navigationMenu: 'قائمة التنقل',
   back: 'رجوع',
   close: 'إغلاق',
   clearText: 'محو النص',

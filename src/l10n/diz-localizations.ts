@@ -1,6 +1,7 @@
 // The message catalogue: one object per language answering every key the screens show. Screens
 // read texts only through `DizLocalizations`; each language's catalogue is named in its row of
 // the language table.
+import type { TextDirection } from './bidi-isolation.ts';
 import { languageFactsOf } from './diz-languages.ts';
 import type { NoticeMessages } from './notice-messages.ts';
 import type { PluralMessage } from './plural-choice.ts';
@@ -23,6 +24,9 @@ export interface DizLocalizations extends NoticeMessages {
   readonly appearance: string;
   readonly statusOn: string;
   readonly statusOff: string;
+  /** What the power pill says to a screen reader: what is on or off. */
+  readonly statusOnLabel: string;
+  readonly statusOffLabel: string;
   readonly eyebrowIdle: string;
   readonly eyebrowBusy: string;
   readonly eyebrowActive: string;
@@ -162,6 +166,14 @@ export function lookupDizLocalizations(locale: string): DizLocalizations {
     throw new RangeError(`DizLocalizations has no catalogue for the locale "${locale}"`);
   }
   return facts.catalogue;
+}
+
+/**
+ * The direction the catalogue's messages are written in: its own language's, which is not the
+ * screen's while a language answers with another's messages.
+ */
+export function messageDirection(catalogue: DizLocalizations): TextDirection {
+  return languageFactsOf(catalogue.localeName)?.direction ?? 'ltr';
 }
 
 export const DizLocalizationsDelegate = {

@@ -1,4 +1,5 @@
 // English messages. Ellipses are U+2026 and apostrophes U+2019 throughout.
+import { isolateArgument } from './bidi-isolation.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
 import { englishNoticeMessages } from './notice-messages.ts';
 import { pluralMessage } from './plural-choice.ts';
@@ -22,6 +23,8 @@ export const en: DizLocalizations = {
   appearance: 'APPEARANCE',
   statusOn: 'ON',
   statusOff: 'OFF',
+  statusOnLabel: 'VPN on',
+  statusOffLabel: 'VPN off',
   eyebrowIdle: 'A LITTLE MORE FREEDOM',
   eyebrowBusy: 'FINDING YOUR CONNECTION',
   eyebrowActive: 'CONNECTION ACTIVE',
@@ -54,7 +57,7 @@ export const en: DizLocalizations = {
   locationDetailReconnecting: 'Restoring your connection',
   locationDetailSecure: 'Secure tunnel active',
   autoLocation: 'Auto location',
-  footerConnected: (time) => `CONNECTED FOR  ${time}`,
+  footerConnected: (time) => `CONNECTED FOR  ${isolateArgument(time, 'ltr')}`,
   footerIdle: 'YOUR SPACE. YOUR PACE.',
   startupTitle: 'A fresh start.',
   startupBody: 'Getting your locations ready…',
@@ -117,7 +120,7 @@ export const en: DizLocalizations = {
   linkFaq: 'Help & FAQ',
   linkPrivacy: 'Privacy Policy',
   linkTerms: 'Terms of Service',
-  versionLabel: (version) => `Version ${version}`,
+  versionLabel: (version) => `Version ${isolateArgument(version, 'ltr')}`,
   aboutTitle: 'A little tovra.\nA wider world.',
   aboutBody1:
     'Tovra VPN keeps connecting simple. Choose a country, or let Auto choose for you. One tap starts your connection.',
@@ -159,4 +162,5 @@ export const enToolkit: ToolkitTexts = {
   search: 'Search',
   cancelSearch: 'Cancel',
   sheetHandle: 'Activate to adjust the size of the dialog overlaying the screen',
+  navigationMenu: 'Navigation menu',
 };

@@ -21,6 +21,8 @@ export const es: DizLocalizations = {
   appearance: 'ASPECTO',
   statusOn: 'ACTIVA',
   statusOff: 'INACTIVA',
+  statusOnLabel: 'VPN activa',
+  statusOffLabel: 'VPN inactiva',
   eyebrowIdle: 'UN POCO MÁS DE LIBERTAD',
   eyebrowBusy: 'BUSCANDO TU CONEXIÓN',
   eyebrowActive: 'CONEXIÓN ACTIVA',
@@ -181,6 +183,7 @@ export const es: DizLocalizations = {
 
 export const esToolkit: ToolkitTexts = {
   openNavigationMenu: 'Abrir menú de navegación',
+  navigationMenu: 'Menú de navegación',
   back: 'Atrás',
   close: 'Cerrar',
   clearText: 'Borrar texto',

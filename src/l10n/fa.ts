@@ -1,7 +1,7 @@
 // Persian messages. Terms kept throughout: سرور (server), مکان (location), اتصال (connect),
 // تونل (tunnel); "Tovra" and "VPN" stay in Latin letters. Counts are written in the digits 0-9,
 // but for the one forms, which write 1 as the Persian digit "۱".
-import { isolated } from './bidi-isolate.ts';
+import { isolateArgument } from './bidi-isolation.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
 import { pluralMessage } from './plural-choice.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
@@ -26,6 +26,8 @@ export const fa: DizLocalizations = {
   appearance: 'ظاهر',
   statusOn: 'روشن',
   statusOff: 'خاموش',
+  statusOnLabel: 'VPN روشن است',
+  statusOffLabel: 'VPN خاموش است',
   eyebrowIdle: 'کمی آزادی بیشتر',
   eyebrowBusy: 'در جستجوی اتصال شما',
   eyebrowActive: 'اتصال فعال است',
@@ -162,7 +164,7 @@ export const fa: DizLocalizations = {
   noticeConnecting: (country) => `در حال اتصال به ${country}…`,
   noticeConnectingAuto: 'در حال اتصال…',
   noticeRetrying: (country, attempt, total) =>
-    `امتحان سرور دیگری در ${isolated(country)} · ${attempt} از ${total}`,
+    `امتحان سرور دیگری در ${isolateArgument(country, 'rtl')} · ${attempt} از ${total}`,
   noticeReconnecting: (country) => `در حال اتصال دوباره به ${country}…`,
   noticeReconnectingAuto: 'در حال اتصال دوباره…',
   noticeCancelling: 'در حال پایان دادن به تلاش برای اتصال…',
@@ -184,6 +186,7 @@ export const fa: DizLocalizations = {
 
 export const faToolkit: ToolkitTexts = {
   openNavigationMenu: 'باز کردن منوی پیمایش',
+  navigationMenu: 'منوی پیمایش',
   back: 'برگشت',
   close: 'بستن',
   clearText: 'پاک کردن متن',

@@ -21,6 +21,8 @@ export const id: DizLocalizations = {
   appearance: 'TAMPILAN',
   statusOn: 'NYALA',
   statusOff: 'MATI',
+  statusOnLabel: 'VPN nyala',
+  statusOffLabel: 'VPN mati',
   eyebrowIdle: 'SEDIKIT LEBIH BEBAS',
   eyebrowBusy: 'MENCARI KONEKSI ANDA',
   eyebrowActive: 'KONEKSI AKTIF',
@@ -175,6 +177,7 @@ export const id: DizLocalizations = {
 
 export const idToolkit: ToolkitTexts = {
   openNavigationMenu: 'Buka menu navigasi',
+  navigationMenu: 'Menu navigasi',
   back: 'Kembali',
   close: 'Tutup',
   clearText: 'Hapus teks',

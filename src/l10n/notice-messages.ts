@@ -1,6 +1,7 @@
 // The messages a connection notice is told with. Each language's catalogue answers these keys;
 // the full catalogue of every screen extends this interface, so callers stay as they are when
 // languages are added.
+import { isolateArgument } from './bidi-isolation.ts';
 
 export interface NoticeMessages {
   readonly currentLocation: string;
@@ -27,17 +28,20 @@ export interface NoticeMessages {
   noticeFallbackAuto(country: string): string;
 }
 
+/** A country name from the catalogue of servers, whatever its script, inside an English message. */
+const place = (country: string) => isolateArgument(country, 'ltr');
+
 export const englishNoticeMessages: NoticeMessages = {
   currentLocation: 'Current location',
   noticeIdle: 'Tap the tovra to connect.',
   noticeActive: 'Your connection is active.',
-  noticeChoosing: (country) => `Finding the fastest server in ${country}\u2026`,
+  noticeChoosing: (country) => `Finding the fastest server in ${place(country)}\u2026`,
   noticeChoosingAuto: 'Finding the fastest server for you\u2026',
-  noticeConnecting: (country) => `Connecting to ${country}\u2026`,
+  noticeConnecting: (country) => `Connecting to ${place(country)}\u2026`,
   noticeConnectingAuto: 'Connecting\u2026',
   noticeRetrying: (country, attempt, total) =>
-    `Trying another server in ${country} \u00b7 ${attempt} of ${total}`,
-  noticeReconnecting: (country) => `Reconnecting to ${country}\u2026`,
+    `Trying another server in ${place(country)} \u00b7 ${attempt} of ${total}`,
+  noticeReconnecting: (country) => `Reconnecting to ${place(country)}\u2026`,
   noticeReconnectingAuto: 'Reconnecting\u2026',
   noticeCancelling: 'Finishing your connection attempt\u2026',
   noticeFailed: 'We couldn\u2019t connect. Tap to try again.',
@@ -48,10 +52,10 @@ export const englishNoticeMessages: NoticeMessages = {
   noticeAccountUnavailable: 'Couldn\u2019t reach Tovra. Check your connection and try again.',
   noticeCleanupFailed:
     'The previous connection couldn\u2019t close. Please check your device\u2019s VPN settings.',
-  noticeExhausted: (country) => `No server responded in ${country}. Try another location.`,
+  noticeExhausted: (country) => `No server responded in ${place(country)}. Try another location.`,
   noticeExhaustedAuto: 'No server responded. Try another location.',
   noticeInterrupted: 'The connection was interrupted. Tap to try again.',
   noticeUpdateRequired: 'This version of Tovra is too old. Update it to connect.',
   noticeFallbackAuto: (country) =>
-    `Nothing in ${country} answered. Trying the fastest location\u2026`,
+    `Nothing in ${place(country)} answered. Trying the fastest location\u2026`,
 };

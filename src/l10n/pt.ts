@@ -23,6 +23,8 @@ export const pt: DizLocalizations = {
   appearance: 'APARÊNCIA',
   statusOn: 'ATIVA',
   statusOff: 'INATIVA',
+  statusOnLabel: 'VPN ativa',
+  statusOffLabel: 'VPN inativa',
   eyebrowIdle: 'UM POUCO MAIS DE LIBERDADE',
   eyebrowBusy: 'EM BUSCA DA SUA CONEXÃO',
   eyebrowActive: 'CONEXÃO ATIVA',
@@ -186,6 +188,7 @@ export const pt: DizLocalizations = {
 
 export const ptToolkit: ToolkitTexts = {
   openNavigationMenu: 'Abrir menu de navegação',
+  navigationMenu: 'Menu de navegação',
   back: 'Voltar',
   close: 'Fechar',
   clearText: 'Limpar texto',

@@ -22,6 +22,8 @@ export const ru: DizLocalizations = {
   appearance: 'ОФОРМЛЕНИЕ',
   statusOn: 'ВКЛ',
   statusOff: 'ВЫКЛ',
+  statusOnLabel: 'VPN включён',
+  statusOffLabel: 'VPN выключен',
   eyebrowIdle: 'ЧУТЬ БОЛЬШЕ СВОБОДЫ',
   eyebrowBusy: 'ИЩЕМ ПОДКЛЮЧЕНИЕ',
   eyebrowActive: 'ПОДКЛЮЧЕНИЕ АКТИВНО',
@@ -189,6 +191,7 @@ export const ru: DizLocalizations = {
 
 export const ruToolkit: ToolkitTexts = {
   openNavigationMenu: 'Открыть меню навигации',
+  navigationMenu: 'Меню навигации',
   back: 'Назад',
   close: 'Закрыть',
   clearText: 'Очистить текст',

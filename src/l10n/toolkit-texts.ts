@@ -16,4 +16,6 @@ export interface ToolkitTexts {
   readonly cancelSearch: string;
   /** The drag handle of a sheet, for screen readers. */
   readonly sheetHandle: string;
+  /** The drawer's name as a navigation landmark. */
+  readonly navigationMenu: string;
 }

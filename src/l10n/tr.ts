@@ -22,6 +22,8 @@ export const tr: DizLocalizations = {
   appearance: 'GÖRÜNÜM',
   statusOn: 'AÇIK',
   statusOff: 'KAPALI',
+  statusOnLabel: 'VPN açık',
+  statusOffLabel: 'VPN kapalı',
   eyebrowIdle: 'BİRAZ DAHA ÖZGÜRLÜK',
   eyebrowBusy: 'BAĞLANTI KURULUYOR',
   eyebrowActive: 'BAĞLANTI ETKİN',
@@ -180,6 +182,7 @@ export const tr: DizLocalizations = {
 
 export const trToolkit: ToolkitTexts = {
   openNavigationMenu: 'Gezinme menüsünü aç',
+  navigationMenu: 'Gezinme menüsü',
   back: 'Geri',
   close: 'Kapat',
   clearText: 'Metni temizle',

@@ -22,6 +22,8 @@ export const ur: DizLocalizations = {
   appearance: 'ظاہری شکل',
   statusOn: 'آن',
   statusOff: 'آف',
+  statusOnLabel: 'VPN آن ہے',
+  statusOffLabel: 'VPN آف ہے',
   eyebrowIdle: 'تھوڑی اور آزادی',
   eyebrowBusy: 'آپ کا کنکشن تلاش ہو رہا ہے',
   eyebrowActive: 'کنکشن فعال ہے',
@@ -181,6 +183,7 @@ export const ur: DizLocalizations = {
 
 export const urToolkit: ToolkitTexts = {
   openNavigationMenu: 'نیویگیشن مینو کھولیں',
+  navigationMenu: 'نیویگیشن مینو',
   back: 'پیچھے',
   close: 'بند کریں',
   clearText: 'متن صاف کریں',

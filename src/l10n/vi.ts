@@ -21,6 +21,8 @@ export const vi: DizLocalizations = {
   appearance: 'GIAO DIỆN',
   statusOn: 'BẬT',
   statusOff: 'TẮT',
+  statusOnLabel: 'VPN đang bật',
+  statusOffLabel: 'VPN đang tắt',
   eyebrowIdle: 'THÊM CHÚT TỰ DO',
   eyebrowBusy: 'ĐANG TÌM KẾT NỐI',
   eyebrowActive: 'KẾT NỐI ĐANG HOẠT ĐỘNG',
@@ -176,6 +178,7 @@ export const vi: DizLocalizations = {
 
 export const viToolkit: ToolkitTexts = {
   openNavigationMenu: 'Mở menu điều hướng',
+  navigationMenu: 'Menu điều hướng',
   back: 'Quay lại',
   close: 'Đóng',
   clearText: 'Xóa văn bản',

@@ -1,7 +1,8 @@
 // Small pieces every screen shares: keyed cross-fades, fixed-height text, the card panel, the
 // eyebrow label, a page's introduction and the version line.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useFrame } from './diz-frame.ts';
+import type { TextDirection } from '../l10n/bidi-isolation.ts';
+import { useFrame, useTextDirection } from './diz-frame.ts';
 
 interface Entry {
   key: string;
@@ -99,7 +100,16 @@ export function Fade({ itemKey, children, alignment = 'center', className }: Fad
 }
 
 /** Content on one line that shrinks to fit the width instead of wrapping or clipping. */
-export function FitBox({ children, className }: { children: ReactNode; className?: string }) {
+export function FitBox({
+  children,
+  className,
+  dir,
+}: {
+  children: ReactNode;
+  className?: string;
+  /** The direction of the line's text, when it is text. */
+  dir?: TextDirection;
+}) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -123,7 +133,7 @@ export function FitBox({ children, className }: { children: ReactNode; className
   }, []);
   return (
     <span ref={outer} className={`kv-fit ${className ?? ''}`}>
-      <span ref={inner} className="kv-fit-line">
+      <span ref={inner} className="kv-fit-line" dir={dir}>
         {children}
       </span>
     </span>
@@ -138,6 +148,8 @@ export interface FixedTextProps {
   fit?: boolean;
   style?: CSSProperties;
   testId?: string;
+  /** The page's heading: where focus goes when the page is chosen. */
+  heading?: boolean;
 }
 
 /**
@@ -153,14 +165,28 @@ export function FixedText({
   fit = false,
   style,
   testId,
+  heading = false,
 }: FixedTextProps) {
+  const dir = useTextDirection();
   const boxStyle = { ...style, minHeight: `${maxLines}lh` } as CSSProperties;
+  const Box = heading ? 'h1' : 'div';
   return (
-    <div className={`kv-fixed-text ${textClass}`} style={boxStyle} data-testid={testId}>
+    <Box
+      className={`kv-fixed-text ${textClass}`}
+      style={boxStyle}
+      data-testid={testId}
+      tabIndex={heading ? -1 : undefined}
+    >
       <Fade itemKey={text} alignment="topCenter">
-        {fit ? <FitBox>{text}</FitBox> : <span className="kv-wrap">{text}</span>}
+        {fit ? (
+          <FitBox dir={dir}>{text}</FitBox>
+        ) : (
+          <span className="kv-wrap" dir={dir}>
+            {text}
+          </span>
+        )}
       </Fade>
-    </div>
+    </Box>
   );
 }
 
@@ -171,7 +197,11 @@ export function KivroPanel({ children, className }: { children: ReactNode; class
 
 /** A small bold one-line label. */
 export function Eyebrow({ text, className }: { text: string; className?: string }) {
-  return <div className={`kv-eyebrow ${className ?? ''}`}>{text}</div>;
+  return (
+    <div className={`kv-eyebrow ${className ?? ''}`} dir={useTextDirection()}>
+      {text}
+    </div>
+  );
 }
 
 export function PageIntro({
@@ -183,21 +213,26 @@ export function PageIntro({
   title: string;
   intro: string;
 }) {
+  const dir = useTextDirection();
   return (
     <div className="kv-page-intro">
       <Eyebrow text={eyebrow} />
-      <h1 className="kv-headline-large">{title}</h1>
-      <p className="kv-body-medium">{intro}</p>
+      <h1 className="kv-headline-large" tabIndex={-1} dir={dir}>
+        {title}
+      </h1>
+      <p className="kv-body-medium" dir={dir}>
+        {intro}
+      </p>
     </div>
   );
 }
 
 /** "Version …" once the app's version is known; nothing before. */
 export function VersionFooter() {
-  const { catalogue, versionText } = useFrame();
+  const { catalogue, versionText, textDirection } = useFrame();
   if (versionText === undefined) return null;
   return (
-    <div className="kv-body-small kv-version" data-testid="diz-version">
+    <div className="kv-body-small kv-version" data-testid="diz-version" dir={textDirection}>
       {catalogue.versionLabel(versionText)}
     </div>
   );

@@ -285,6 +285,7 @@ describe('the location card', () => {
     ['Auto', {}, false],
     ['a chosen country', { selectedCountry: 'DE', locationLabel: 'Germany' }, true],
     ['the active server', { connected: true, activeServer: japan }, true],
+    ['the server being tried', { connectionBusy: true, activeServer: japan }, true],
     [
       'a server without a country name',
       { connected: true, activeServer: { countryLong: '', countryShort: '' } },

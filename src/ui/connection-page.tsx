@@ -10,7 +10,7 @@ import {
   statusLines,
 } from './connection-model.ts';
 import { ConnectionOrbit } from './connection-orbit.tsx';
-import { useDizLocalizations } from './diz-frame.ts';
+import { useDizLocalizations, useTextDirection } from './diz-frame.ts';
 import { LocationCard } from './location-card.tsx';
 import { SessionTime } from './session-time.tsx';
 import { rem } from './theme-roles.ts';
@@ -18,18 +18,39 @@ import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useElementSize } from './use-media.ts';
 
+/**
+ * What a screen reader says when the status changes: the headline and the detail, once per
+ * change of their text. The visible lines cross-fade (both texts are in the page for a moment),
+ * so they are not the live region themselves.
+ */
+function StatusAnnouncement({ text }: { text: string }) {
+  return (
+    <div
+      className="kv-visually-hidden"
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      dir={useTextDirection()}
+      data-testid="status-announcement"
+    >
+      {text}
+    </div>
+  );
+}
+
 export function Status({ compact, hideEyebrow }: { compact: boolean; hideEyebrow: boolean }) {
   const view = useDiz();
   const catalogue = useDizLocalizations();
+  const dir = useTextDirection();
   const lines = statusLines(view, catalogue);
   const fontSize = headlineFontSize({ wide: hideEyebrow, compact });
   return (
-    <section className="kv-status" aria-live="polite" data-testid="status">
+    <section className="kv-status" data-testid="status">
       {!hideEyebrow && (
         <div className={`kv-status-eyebrow kv-tone-${lines.tone}`} data-testid="status-eyebrow">
           <TovraIcon data={TovraIcons[lines.icon]} size={16} />
           <Fade itemKey={lines.eyebrow} className="kv-status-eyebrow-text">
-            <span>{lines.eyebrow}</span>
+            <span dir={dir}>{lines.eyebrow}</span>
           </Fade>
         </div>
       )}
@@ -38,6 +59,7 @@ export function Status({ compact, hideEyebrow }: { compact: boolean; hideEyebrow
         textClass="kv-headline-large kv-status-headline"
         maxLines={1}
         fit
+        heading
         testId="status-headline"
         style={{
           fontSize: rem(fontSize),
@@ -50,6 +72,7 @@ export function Status({ compact, hideEyebrow }: { compact: boolean; hideEyebrow
         maxLines={2}
         testId="status-detail"
       />
+      <StatusAnnouncement text={`${lines.headline} ${lines.detail.replace(/\n/g, ' ')}`} />
     </section>
   );
 }

@@ -1,12 +1,13 @@
 // The app's only root screen: the app bar, the side drawer and the page area, which shows the
 // start-up screens until the locations are ready and then one of the pages of the page table.
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar } from '@ionic/react';
-import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { UiPorts } from '../platform/ports.ts';
 import { FitBox, Switcher } from './components.tsx';
 import { useDizLocalizations, useFrame } from './diz-frame.ts';
 import type { DizView } from './diz-view.ts';
-import { HomeDrawer } from './home-drawer.tsx';
+import { focusFirstStop } from './focus-order.ts';
+import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
 import { drawerItems, homePages } from './home-pages.tsx';
 import type { HomeSlots } from './home-slots.ts';
 import { pageAreaKey, startupHoldMs, type PageAreaKey, type PageIndex } from './page-area.ts';
@@ -75,6 +76,77 @@ function useAfterFirstFrame(): boolean {
   return after;
 }
 
+/** Nothing has focus: it was on a closing drawer, on a page going away, or nowhere. */
+function focusIsLost(): boolean {
+  // The light-DOM element that holds focus: a control's host when its native button has it.
+  const focused = document.activeElement;
+  return (
+    focused === null ||
+    focused === document.body ||
+    focused.closest('ion-menu, [data-leaving]') !== null
+  );
+}
+
+const shownHeading = '.kv-pages > .kv-switch-item:not([data-leaving]) h1';
+
+/**
+ * Focuses the heading of the page being shown, once it is there (the connection page measures
+ * its area before it draws anything); `otherwise` runs when none shows up in a second. Focus
+ * the user has put somewhere meanwhile stays where it is.
+ */
+function focusPageHeading(main: HTMLElement, otherwise: () => void = () => {}): void {
+  const heading = main.querySelector<HTMLElement>(shownHeading);
+  if (heading !== null) {
+    heading.focus();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    const shown = main.querySelector<HTMLElement>(shownHeading);
+    if (shown === null) return;
+    stop();
+    if (focusIsLost()) shown.focus();
+  });
+  const timer = setTimeout(() => {
+    stop();
+    if (focusIsLost()) otherwise();
+  }, 1000);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(main, { childList: true, subtree: true });
+}
+
+/**
+ * Where focus goes around the drawer: the page behind it is inert while it is open; once it has
+ * closed, focus goes to the heading of the page chosen, else back to the menu button. A page
+ * changed by the back gesture also takes focus to its heading, since the old one went away.
+ */
+function useDrawerFocus(pageIndex: PageIndex) {
+  const main = useRef<HTMLDivElement>(null);
+  const onWillOpen = () => {
+    if (main.current !== null) main.current.inert = true;
+  };
+  const onDidClose = (chosen: DrawerItem | undefined) => {
+    const page = main.current;
+    if (page === null) return;
+    page.inert = false;
+    // An item that opened something over the page has handed focus to it.
+    if (!focusIsLost()) return;
+    const toMenuButton = () => focusFirstStop(page.querySelector('[data-testid="menu-button"]'));
+    if (chosen?.opensPage === true) focusPageHeading(page, toMenuButton);
+    else toMenuButton();
+  };
+  const shownPage = useRef(pageIndex);
+  useEffect(() => {
+    if (shownPage.current === pageIndex) return;
+    shownPage.current = pageIndex;
+    const page = main.current;
+    if (page !== null && !page.inert && focusIsLost()) focusPageHeading(page);
+  }, [pageIndex]);
+  return { main, onWillOpen, onDidClose };
+}
+
 function AppBar() {
   const { toolkit } = useFrame();
   return (
@@ -92,7 +164,8 @@ function AppBar() {
         </IonButtons>
         <div className="kv-app-title">
           <FitBox>
-            <span className="kv-app-title-row">
+            {/* The name is the same Latin lockup in every language and direction. */}
+            <span className="kv-app-title-row" dir="ltr">
               <TovraMark size={30} />
               <span className="kv-app-word">tovra</span>
               <span className="kv-app-vpn">VPN</span>
@@ -143,6 +216,7 @@ export function HomePage({ initialPage, ...slots }: HomePageProps) {
   useBackToFirstPage(ui, pageIndex, setPageIndex);
   const holdOver = useStartupHoldOver();
   const drawerMounted = useAfterFirstFrame();
+  const { main, onWillOpen, onDidClose } = useDrawerFocus(pageIndex);
 
   const items = drawerItems({ catalogue, slots, view, pageIndex, selectPage: setPageIndex });
   const pages: ReactNode = (
@@ -150,8 +224,15 @@ export function HomePage({ initialPage, ...slots }: HomePageProps) {
   );
   return (
     <>
-      {drawerMounted && <HomeDrawer items={items} themeModePicker={slots.themeModePicker} />}
-      <div className="ion-page" id="kv-main">
+      {drawerMounted && (
+        <HomeDrawer
+          items={items}
+          themeModePicker={slots.themeModePicker}
+          onWillOpen={onWillOpen}
+          onDidClose={onDidClose}
+        />
+      )}
+      <div ref={main} className="ion-page" id="kv-main">
         <AppBar />
         <IonContent scrollY={false} className="kv-home-content">
           <div className="kv-body">{slots.wrapPages ? slots.wrapPages(pages) : pages}</div>

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { DizLocalizations, PlainMessageKey } from '../l10n/diz-localizations.ts';
 import { ConnectionPage } from './connection-page.tsx';
-import { useDizLocalizations } from './diz-frame.ts';
+import { useDizLocalizations, useTextDirection } from './diz-frame.ts';
 import type { DizView } from './diz-view.ts';
 import type { DrawerItem } from './home-drawer.tsx';
 import type { HomeSlots } from './home-slots.ts';
@@ -22,7 +22,9 @@ function PagePlaceholder({ id, title }: { id: string; title: PlainMessageKey }) 
   const catalogue = useDizLocalizations();
   return (
     <div className="kv-placeholder-page" data-testid={`${id}-page`}>
-      <h1 className="kv-headline-large">{catalogue[title]}</h1>
+      <h1 className="kv-headline-large" tabIndex={-1} dir={useTextDirection()}>
+        {catalogue[title]}
+      </h1>
     </div>
   );
 }
@@ -109,6 +111,7 @@ export function drawerItems(context: DrawerContext): DrawerItem[] {
         title: catalogue[title],
         icon,
         selected: false,
+        opensPage: false,
         testId: `nav-${id}`,
         action: () => act(slots, view),
       };
@@ -119,6 +122,7 @@ export function drawerItems(context: DrawerContext): DrawerItem[] {
       title: catalogue[title],
       icon,
       selected: pageIndex === index,
+      opensPage: true,
       testId: `nav-${id}`,
       action: () => selectPage(index),
     };

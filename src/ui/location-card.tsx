@@ -1,8 +1,12 @@
 // Where the user will connect, or is connected; a tap opens the locations screen while idle.
+// The card stays a focusable button in every state: while the location is held by the tunnel,
+// or until there is a locations screen to open, it is announced as unavailable (aria-disabled)
+// instead of vanishing from the keyboard's path.
 import { IonRippleEffect } from '@ionic/react';
+import { useId } from 'react';
 import { Fade } from './components.tsx';
 import { locationCardModel } from './connection-model.ts';
-import { useDizLocalizations } from './diz-frame.ts';
+import { useDizLocalizations, useTextDirection } from './diz-frame.ts';
 import { LocationFlag } from './location-flag.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
@@ -15,6 +19,8 @@ export interface LocationCardProps {
 export function LocationCard({ compact, onTap }: LocationCardProps) {
   const view = useDiz();
   const catalogue = useDizLocalizations();
+  const dir = useTextDirection();
+  const lockedId = useId();
   const card = locationCardModel(view, catalogue);
   const tappable = card.tappable && onTap !== undefined;
   const iconColor = card.lit
@@ -25,26 +31,33 @@ export function LocationCard({ compact, onTap }: LocationCardProps) {
   return (
     <button
       type="button"
-      className={`kv-panel kv-location-card ion-activatable ${card.lit ? 'kv-lit' : ''}`}
+      className={`kv-panel kv-location-card ${tappable ? 'ion-activatable' : ''} ${card.lit ? 'kv-lit' : ''}`}
       data-testid="location-picker"
-      disabled={!tappable}
+      aria-disabled={tappable ? undefined : true}
+      aria-describedby={card.engaged ? lockedId : undefined}
       onClick={tappable ? onTap : undefined}
     >
       <Fade itemKey={card.flagCode ?? '*'} className="kv-location-flag">
         <LocationFlag code={card.flagCode} size={compact ? 36 : 44} />
       </Fade>
       <span className="kv-location-text">
-        <span className="kv-eyebrow kv-location-eyebrow" data-testid="location-eyebrow">
+        <span className="kv-eyebrow kv-location-eyebrow" data-testid="location-eyebrow" dir={dir}>
           {card.eyebrow}
         </span>
         <span
           className={`kv-title-large kv-location-title ${card.titleIsName ? 'kv-name' : ''}`}
           data-testid="location-title"
+          // A country's name comes in whatever script the server records have.
+          dir={card.titleIsName ? 'auto' : dir}
         >
           {card.title}
         </span>
         {!compact && (
-          <span className="kv-body-small kv-location-detail" data-testid="location-detail">
+          <span
+            className="kv-body-small kv-location-detail"
+            data-testid="location-detail"
+            dir={dir}
+          >
             {card.detail}
           </span>
         )}
@@ -57,6 +70,12 @@ export function LocationCard({ compact, onTap }: LocationCardProps) {
           />
         </span>
       </Fade>
+      {card.engaged && (
+        // Hidden, and so not part of the card's name, but read out as its description.
+        <span id={lockedId} hidden dir={dir}>
+          {catalogue.disconnectToChange}
+        </span>
+      )}
       {tappable && <IonRippleEffect />}
     </button>
   );

@@ -1,15 +1,22 @@
-// "ON" or "OFF" in the app bar.
-import { useDizLocalizations } from './diz-frame.ts';
+// "ON" or "OFF" in the app bar. A screen reader hears what is on ("VPN on"), not the bare word:
+// the pill is one image-like label whose name says it.
+import { useDizLocalizations, useTextDirection } from './diz-frame.ts';
 import { useDiz } from './use-diz.ts';
 
 export function PowerPill() {
   const view = useDiz();
   const catalogue = useDizLocalizations();
+  const dir = useTextDirection();
   const on = view.connected && !view.disconnecting;
   return (
-    <span className={`kv-power-pill ${on ? 'kv-on' : ''}`} data-testid="power-pill">
-      <span className="kv-power-dot" aria-hidden="true" />
-      {on ? catalogue.statusOn : catalogue.statusOff}
+    <span
+      className={`kv-power-pill ${on ? 'kv-on' : ''}`}
+      data-testid="power-pill"
+      role="img"
+      aria-label={on ? catalogue.statusOnLabel : catalogue.statusOffLabel}
+    >
+      <span className="kv-power-dot" />
+      <span dir={dir}>{on ? catalogue.statusOn : catalogue.statusOff}</span>
     </span>
   );
 }

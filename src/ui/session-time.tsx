@@ -1,13 +1,15 @@
-// The footer line: how long the connection has lasted, or the tagline while not connected.
+// The footer line: how long the connection has lasted, or the tagline while not connected. It
+// is no live region: a screen reader reads it when asked, not at every second.
 import { useEffect, useState } from 'react';
 import { Fade } from './components.tsx';
 import { sessionTimeLine } from './connection-model.ts';
-import { useDizLocalizations } from './diz-frame.ts';
+import { useDizLocalizations, useTextDirection } from './diz-frame.ts';
 import { useDiz } from './use-diz.ts';
 
 export function SessionTime() {
   const view = useDiz();
   const catalogue = useDizLocalizations();
+  const dir = useTextDirection();
   const connected = view.connected;
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -24,7 +26,7 @@ export function SessionTime() {
   const text = sessionTimeLine(connected, view.connectedSince, now, catalogue);
   return (
     <Fade itemKey={connected ? 'connected' : 'idle'} className="kv-session-time">
-      <div className="kv-session-line" data-testid="session-time">
+      <div className="kv-session-line" data-testid="session-time" dir={dir}>
         {text}
       </div>
     </Fade>

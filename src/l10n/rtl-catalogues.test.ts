@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isolated } from './bidi-isolate.ts';
+import { FSI, PDI } from './bidi-isolation.ts';
 import { answersInEnglishForNow, dizLanguageTable } from './diz-languages.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
 
@@ -30,7 +30,8 @@ describe.each(rightToLeft)('the right-to-left catalogue of $code', ({ catalogue 
     for (const [key, text] of Object.entries(countryTexts(catalogue))) {
       const at = text.indexOf(country);
       const beforeNextLetter = /^[^\p{L}]*/u.exec(text.slice(at + country.length))?.[0] ?? '';
-      if (/\d/u.test(beforeNextLetter) && !text.includes(isolated(country))) unisolated.push(key);
+      if (/\d/u.test(beforeNextLetter) && !text.includes(`${FSI}${country}${PDI}`))
+        unisolated.push(key);
     }
     expect(unisolated).toEqual([]);
   });
