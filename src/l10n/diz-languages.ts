@@ -4,6 +4,7 @@
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
+import { zh, zhToolkit } from './zh.ts';
 
 export interface DizLanguageFacts {
   /** The language code, as locales and the "locale" preference give it. */
@@ -79,7 +80,8 @@ export const dizLanguageTable = [
     code: 'zh',
     direction: 'ltr',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: zh,
+    toolkit: zhToolkit,
     nativeName: '简体中文',
     englishName: 'Chinese Simplified',
     flagCountry: 'CN',
