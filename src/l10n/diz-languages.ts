@@ -3,6 +3,7 @@
 // chooser's order.
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
+import { hi, hiToolkit } from './hi.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 import { zh, zhToolkit } from './zh.ts';
 
@@ -99,7 +100,8 @@ export const dizLanguageTable = [
     code: 'hi',
     direction: 'ltr',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: hi,
+    toolkit: hiToolkit,
     nativeName: 'हिन्दी',
     englishName: 'Hindi',
     flagCountry: 'IN',
