@@ -4,6 +4,7 @@
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
 import { hi, hiToolkit } from './hi.ts';
+import { th, thToolkit } from './th.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
 import { zh, zhToolkit } from './zh.ts';
 
@@ -146,7 +147,8 @@ export const dizLanguageTable = [
     code: 'th',
     direction: 'ltr',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: th,
+    toolkit: thToolkit,
     nativeName: 'ไทย',
     englishName: 'Thai',
     flagCountry: 'TH',
