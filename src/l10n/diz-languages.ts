@@ -6,13 +6,16 @@ import { ar, arToolkit } from './ar.ts';
 import { en, enToolkit } from './en.ts';
 import { es, esToolkit } from './es.ts';
 import { fa, faToolkit } from './fa.ts';
+import { hi, hiToolkit } from './hi.ts';
 import { id, idToolkit } from './id.ts';
 import { pt, ptToolkit } from './pt.ts';
 import { ru, ruToolkit } from './ru.ts';
+import { th, thToolkit } from './th.ts';
 import { tr, trToolkit } from './tr.ts';
 import { ur, urToolkit } from './ur.ts';
 import { vi, viToolkit } from './vi.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
+import { zh, zhToolkit } from './zh.ts';
 
 export interface DizLanguageFacts {
   /** The language code, as locales and the "locale" preference give it. */
@@ -92,7 +95,8 @@ export const dizLanguageTable = [
     code: 'zh',
     direction: 'ltr',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: zh,
+    toolkit: zhToolkit,
     nativeName: '简体中文',
     englishName: 'Chinese Simplified',
     flagCountry: 'CN',
@@ -111,7 +115,8 @@ export const dizLanguageTable = [
     code: 'hi',
     direction: 'ltr',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: hi,
+    toolkit: hiToolkit,
     nativeName: 'हिन्दी',
     englishName: 'Hindi',
     flagCountry: 'IN',
@@ -160,7 +165,8 @@ export const dizLanguageTable = [
     code: 'th',
     direction: 'ltr',
     letterSpacing: 'none',
-    ...inEnglishForNow,
+    catalogue: th,
+    toolkit: thToolkit,
     nativeName: 'ไทย',
     englishName: 'Thai',
     flagCountry: 'TH',
