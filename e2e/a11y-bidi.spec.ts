@@ -1,9 +1,12 @@
-// Right to left with text of the other direction: in Arabic, which answers in English for now,
-// every English text keeps its punctuation at its end ("You’re connected." and not
-// ".You’re connected"), and a name in Arabic script inside an English sentence leaves the
-// sentence's numbers and separators where they belong. Checked on the rendered glyphs.
+// Right to left with text of the other direction: in Arabic every text that starts in Latin
+// letters keeps its punctuation at its end ("Tovra." and not ".Tovra"), the Arabic headline ends
+// at the left, and a name of the other script inside a sentence (Arabic in English, Latin in
+// Arabic) leaves the sentence's numbers and separators where they belong. Checked on the rendered
+// glyphs.
 import { expect, test } from '@playwright/test';
 import { fadesOver, punctuationOutOfPlace, screenSizes } from './a11y.ts';
+import { ar } from '../src/l10n/ar.ts';
+import { en } from '../src/l10n/en.ts';
 import { keepScreenshot, openScene } from './gallery.ts';
 
 test('the check sees punctuation moved by a right-to-left paragraph', async ({ page }) => {
@@ -22,15 +25,14 @@ test('the check sees punctuation moved by a right-to-left paragraph', async ({ p
 const scenes = ['idle', 'connecting', 'retrying', 'connected', 'exhausted', 'startup-error'];
 
 for (const scene of scenes) {
-  test(`in Arabic, ${scene}: English texts keep their punctuation at the end`, async ({
+  test(`in Arabic, ${scene}: Latin-script texts keep their punctuation at the end`, async ({
     page,
   }, testInfo) => {
     await page.setViewportSize(screenSizes.phone);
     await openScene(page, scene, { lang: 'ar' });
     await fadesOver(page);
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-    // The texts are English for now, and the page says so (a screen reader's voice follows).
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
     expect(await punctuationOutOfPlace(page)).toEqual([]);
     await keepScreenshot(page, testInfo, `rtl-${scene}`);
   });
@@ -41,17 +43,17 @@ test('in Arabic, the drawer’s texts keep their punctuation too', async ({ page
   await openScene(page, 'connected', { lang: 'ar' });
   await page.getByTestId('menu-button').click();
   await expect(page.getByTestId('drawer')).toHaveClass(/show-menu/);
-  await expect(page.getByTestId('drawer')).toContainText('Your space. Your pace.');
+  await expect(page.getByTestId('drawer')).toContainText(ar.tagline);
   expect(await punctuationOutOfPlace(page, '[data-testid="drawer"]')).toEqual([]);
   await page.waitForTimeout(400);
   await keepScreenshot(page, testInfo, 'rtl-drawer');
 });
 
-test('the headline reads “You’re connected.” with its full stop at the end', async ({ page }) => {
+test('the Arabic headline ends with its full stop at the left', async ({ page }) => {
   await openScene(page, 'connected', { lang: 'ar' });
   const headline = page.getByTestId('status-headline');
-  await expect(headline).toHaveText('You’re connected.');
-  await expect(headline.locator('[dir]')).toHaveAttribute('dir', 'ltr');
+  await expect(headline).toHaveText(ar.headlineConnected);
+  await expect(headline.locator('[dir]')).toHaveAttribute('dir', 'rtl');
   const [first, stop] = await headline.locator('.kv-fit-line').evaluate((line) => {
     const text = line.firstChild as Text;
     const box = (offset: number) => {
@@ -62,32 +64,34 @@ test('the headline reads “You’re connected.” with its full stop at the end
     };
     return [box(0), box((text.textContent ?? '').length - 1)];
   });
-  expect(stop).toBeGreaterThan(first);
+  expect(stop).toBeLessThan(first);
 });
 
-const japanInArabic = 'اليابان';
+// The sentence's start, the name, the separator and the count, in reading order on screen.
+const otherScript = [
+  { lang: 'en', name: 'اليابان', expected: en.noticeRetrying('اليابان', 3, 5), rtl: false },
+  { lang: 'ar', name: 'Japan', expected: ar.noticeRetrying('Japan', 3, 5), rtl: true },
+];
 
-for (const lang of ['en', 'ar']) {
-  test(`an Arabic place name in an English sentence keeps the count after it, ${lang}`, async ({
+for (const { lang, name, expected, rtl } of otherScript) {
+  test(`a place name of the other script keeps the count after it, ${lang}`, async ({
     page,
   }, testInfo) => {
     await page.setViewportSize(screenSizes.phone);
     await openScene(page, 'retrying', { lang });
-    await page.evaluate((name) => {
+    await page.evaluate((place) => {
       const probe = (window as unknown as { tovraGallery: { state: { set(f: object): void } } })
         .tovraGallery;
       probe.state.set({
-        activeServer: { countryLong: name, countryShort: 'JP' },
-        notice: { kind: 'retrying', location: name, attempt: 3, total: 5 },
+        activeServer: { countryLong: place, countryShort: 'JP' },
+        notice: { kind: 'retrying', location: place, attempt: 3, total: 5 },
       });
-    }, japanInArabic);
+    }, name);
     await fadesOver(page);
     const detail = page.getByTestId('status-detail');
-    await expect(detail).toContainText(
-      `Trying another server in \u2068${japanInArabic}\u2069 · 3 of 5`,
-    );
-    // Left to right on screen: the sentence's start, the name, the separator, then the count.
-    const order = await detail.locator('.kv-clamp').evaluate((line, name) => {
+    await expect(detail).toContainText(expected);
+    expect(expected).toContain(`\u2068${name}\u2069`);
+    const order = await detail.locator('.kv-wrap').evaluate((line, place) => {
       const text = line.firstChild as Text;
       const content = text.textContent ?? '';
       const left = (at: number) => {
@@ -98,12 +102,13 @@ for (const lang of ['en', 'ar']) {
       };
       return [
         left(0),
-        left(content.indexOf(name) + name.length - 1),
+        left(content.indexOf(place) + place.length - 1),
         left(content.indexOf('·')),
         left(content.indexOf('3')),
       ];
-    }, japanInArabic);
-    expect(order).toEqual([...order].sort((a, b) => a - b));
-    await keepScreenshot(page, testInfo, `arabic-name-${lang}`);
+    }, name);
+    const inReadingOrder = [...order].sort((a, b) => (rtl ? b - a : a - b));
+    expect(order).toEqual(inReadingOrder);
+    await keepScreenshot(page, testInfo, `other-script-name-${lang}`);
   });
 }

@@ -2,6 +2,8 @@
 // each state it passes through (idle, drawer open, connected, back to idle), light and dark, on
 // a phone and at 200 % zoom, left to right and, with the device set to Arabic, right to left.
 import type { Page } from '@playwright/test';
+import { ar } from '../src/l10n/ar.ts';
+import { en } from '../src/l10n/en.ts';
 import {
   animationsOver,
   announcements,
@@ -70,12 +72,13 @@ async function closeDrawerByEscape(page: Page): Promise<void> {
 for (const direction of ['ltr', 'rtl'] as const) {
   test.describe(direction === 'ltr' ? 'left to right' : 'right to left, Arabic', () => {
     test.use({ locale: direction === 'ltr' ? 'en-US' : 'ar-EG' });
+    const texts = direction === 'ltr' ? en : ar;
 
     test('every state a connection passes through', async ({ page, devhost }, testInfo) => {
       test.setTimeout(120_000);
       const found: string[] = [];
       await openApp(page, devhost);
-      await expect(headline(page)).toHaveText('Not connected.', { timeout: connectWaitMs });
+      await expect(headline(page)).toHaveText(texts.headlineIdle, { timeout: connectWaitMs });
       await expect(page.locator('html')).toHaveAttribute('dir', direction);
       await fadesOver(page);
       expect(await punctuationOutOfPlace(page)).toEqual([]);
@@ -98,10 +101,10 @@ for (const direction of ['ltr', 'rtl'] as const) {
       await page.keyboard.press('Tab');
       expect(await focused(page)).toBe('tovra-connect');
       await page.keyboard.press('Enter');
-      await expect(headline(page)).toHaveText('You’re connected.', { timeout: connectWaitMs });
+      await expect(headline(page)).toHaveText(texts.headlineConnected, { timeout: connectWaitMs });
       await expect
         .poll(() => announcements(page))
-        .toContain('You’re connected. Breathe easy. Your VPN is on.');
+        .toContain(`${texts.headlineConnected} ${texts.detailConnected}`);
       const said = await announcements(page);
       // Each change said once, never the same words twice in a row.
       expect(said.filter((text, i) => text === said[i - 1])).toEqual([]);
@@ -111,14 +114,14 @@ for (const direction of ['ltr', 'rtl'] as const) {
         await expect.poll(() => line.textContent(), { timeout: 5000 }).not.toBe(shown);
       }
       expect(await announcements(page)).toEqual(said);
-      await expect(page.getByTestId('power-pill')).toHaveAccessibleName('VPN on');
-      await expect(card).toHaveAccessibleDescription('Disconnect before changing your location.');
+      await expect(page.getByTestId('power-pill')).toHaveAccessibleName(texts.statusOnLabel);
+      await expect(card).toHaveAccessibleDescription(texts.disconnectToChange);
       expect(await punctuationOutOfPlace(page)).toEqual([]);
       await checkEverySize(page, `${direction}, connected`, found);
       await keepScreenshot(page, testInfo, `connected-${direction}`);
 
       await page.getByTestId('tovra-connect').click();
-      await expect(headline(page)).toHaveText('Not connected.', { timeout: connectWaitMs });
+      await expect(headline(page)).toHaveText(texts.headlineIdle, { timeout: connectWaitMs });
       await checkEverySize(page, `${direction}, disconnected`, found);
 
       expect(found, 'serious or critical axe violations').toEqual([]);

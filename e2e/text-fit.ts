@@ -92,7 +92,10 @@ export async function textProblems(
         const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
         const element = node.parentElement;
         if (text === '' || element === null) continue;
-        if (element.closest('[data-leaving], style, script, title') !== null) continue;
+        // Texts only a screen reader reads are not laid out for the eye.
+        if (element.closest('[data-leaving], style, script, title, .kv-visually-hidden') !== null) {
+          continue;
+        }
         const range = document.createRange();
         range.selectNodeContents(node);
         const rect = range.getBoundingClientRect();
@@ -124,6 +127,8 @@ export async function textProblems(
         const content = node.textContent ?? '';
         for (const { segment, index, isWordLike } of words.segment(content)) {
           if (isWordLike !== true) continue;
+          // Chinese and Japanese lines may break between any two characters, words included.
+          if (/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(segment)) continue;
           const range = document.createRange();
           range.setStart(node, index);
           range.setEnd(node, index + segment.length);
