@@ -188,7 +188,17 @@ describe.skipIf(v2ray === undefined)('mKCP links through v2ray', () => {
     '%s with header %s carries a check through',
     async (_scheme, _header, i) => {
       const port = socksPorts[i]!;
-      expect(await socksHttpDelay(sockets, port, user, pass, 'check.test')).toBeGreaterThan(0);
+      // A loaded machine starves the cores' UDP exchange; the check has time to spare for it.
+      const delay = await socksHttpDelay(
+        sockets,
+        port,
+        user,
+        pass,
+        'check.test',
+        '/generate_204',
+        15_000,
+      );
+      expect(delay).toBeGreaterThan(0);
     },
   );
 

@@ -12,16 +12,25 @@ afterEach(async () => {
   }
 });
 
-/** A TCP server that reads the upgrade request and never replies; it reports each socket. */
+/**
+ * A TCP server that reads the upgrade request and never replies; it reports each socket that
+ * asked for the bridge (other runs on this machine may knock on any loopback port).
+ */
 async function silentServer(): Promise<{ url: string; sockets: Socket[]; closed: Promise<void> }> {
   const sockets: Socket[] = [];
   let closedOne: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (closedOne = resolve));
   const server = createServer((socket) => {
-    sockets.push(socket);
+    let asked = false;
     socket.on('error', () => undefined);
-    socket.on('close', () => closedOne());
-    socket.resume();
+    socket.on('data', (data: Buffer) => {
+      if (asked || !data.toString('latin1').startsWith('GET /__devhost ')) return;
+      asked = true;
+      sockets.push(socket);
+    });
+    socket.on('close', () => {
+      if (asked) closedOne();
+    });
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
