@@ -29,8 +29,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // One entry chunk of about 700 KB raw (180 KB gzip) is expected: React and Ionic.
-    chunkSizeWarningLimit: 800,
+    // One entry chunk of about 850 KB raw (225 KB gzip) is expected: React, Ionic and the 13
+    // catalogues, which load at once, never deferred.
+    chunkSizeWarningLimit: 950,
     rolldownOptions: {
       treeshake: {
         // Ionic declares no side-effect information, so without these rules every one of its
