@@ -1,6 +1,7 @@
 // What a person would find cut off, spilling or overlapping among the texts on screen, read
 // from the laid-out page: each visible text's box against the boxes that hold it.
 import type { Page } from '@playwright/test';
+import { animationsOver } from './a11y.ts';
 
 /** The platform's largest text size: Android's largest font scale. */
 export const largestTextScale = 2;
@@ -25,15 +26,7 @@ export async function useTextScale(page: Page, scale: number): Promise<void> {
 /** Waits until fonts are loaded and every finite animation (cross-fades, slides) has ended. */
 export async function settledLayout(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await animationsOver(page);
   await page.evaluate(
     () =>
       new Promise<void>((resolve) =>
