@@ -26,7 +26,7 @@ export interface LocationsSheetProps {
 }
 
 export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSheetProps) {
-  const { toolkit } = useFrame();
+  const { catalogue, toolkit } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
   return (
     <IonModal
@@ -36,6 +36,8 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
       initialBreakpoint={0.94}
       handle
       className="kv-locations-sheet"
+      // The toolkit hands this to its dialog element as the dialog's name.
+      aria-label={catalogue.chooseLocation}
       data-testid="locations-sheet"
       onIonModalDidPresent={() => {
         // The toolkit names its handle in English only.
