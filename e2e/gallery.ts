@@ -21,6 +21,25 @@ export async function openScene(
   await page.locator('[data-page]').first().waitFor();
 }
 
+/** Waits until the locations sheet has slid fully in. */
+export async function sheetPresented(page: Page): Promise<void> {
+  await page.locator('.kv-locations').waitFor();
+  await page.waitForFunction(() =>
+    document.querySelector('ion-modal')?.classList.contains('show-modal'),
+  );
+  // The toolkit slides the sheet with its own animations: wait until it has stopped moving.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const top = () => document.querySelector('.kv-locations')?.getBoundingClientRect().top;
+        const first = top();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(top() === first))),
+        );
+      }),
+  );
+}
+
 /** Opens the drawer with the menu button and waits until it has slid fully in. */
 export async function openDrawer(page: Page): Promise<void> {
   const drawer = page.getByTestId('drawer');

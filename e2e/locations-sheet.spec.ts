@@ -1,18 +1,19 @@
 // The locations sheet over the gallery's demo state: opening it, searching, expanding, picking,
 // the lock while connected and the catalogue's refresh.
 import { expect, test, type Page } from '@playwright/test';
-import { keepScreenshot, narrow, openDrawer, openScene, recorded, zoomed } from './gallery.ts';
+import {
+  keepScreenshot,
+  narrow,
+  openDrawer,
+  openScene,
+  recorded,
+  sheetPresented,
+  zoomed,
+} from './gallery.ts';
 
 test.beforeEach(async ({ page }) => {
   await page.setViewportSize(narrow);
 });
-
-async function sheetPresented(page: Page): Promise<void> {
-  await expect(page.getByTestId('locations')).toBeVisible();
-  await page.waitForFunction(() =>
-    document.querySelector('ion-modal')?.classList.contains('show-modal'),
-  );
-}
 
 function countries(page: Page) {
   return page.locator('.kv-country-card .kv-choice-title');

@@ -212,12 +212,29 @@ function PageArea({ shown, pageIndex, slots }: PageAreaProps) {
 
 export function HomePage({ initialPage, initialLocations, ...given }: HomePageProps) {
   const [locationsOpen, setLocationsOpen] = useState(initialLocations !== undefined);
+  // Where focus goes once the sheet closes: the card that opened it, or the menu button when
+  // the drawer did (its item is gone by then).
+  const [locationsOpener, setLocationsOpener] = useState<HTMLElement | null>(null);
   const slots: HomeSlots = {
     ...given,
     showLocations: () => {
       given.showLocations?.();
+      const active = document.activeElement;
+      setLocationsOpener(
+        active instanceof HTMLElement && active.closest('.kv-drawer') === null
+          ? active
+          : document.querySelector<HTMLElement>('[data-testid="menu-button"]'),
+      );
       setLocationsOpen(true);
     },
+  };
+  const locationsClosed = () => {
+    setLocationsOpen(false);
+    setLocationsOpener(null);
+    // After the toolkit's own focus restoring, which ends on the page's body.
+    requestAnimationFrame(() => {
+      if (locationsOpener?.isConnected === true) focusFirstStop(locationsOpener);
+    });
   };
   const view = useDiz();
   const catalogue = useDizLocalizations();
@@ -251,7 +268,7 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
       </div>
       <LocationsSheet
         open={locationsOpen}
-        onClose={() => setLocationsOpen(false)}
+        onClose={locationsClosed}
         {...(initialLocations === undefined ? {} : { initialQuery: initialLocations.query })}
       />
     </>

@@ -1,7 +1,7 @@
 // The locations sheet: Auto, the countries and their servers, the search and the catalogue's
 // status. A fresh screen state each time it opens; every notification of the state rebuilds it.
 import { IonModal, IonRippleEffect } from '@ionic/react';
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useFrame } from './diz-frame.ts';
 import type { DizView, LocationServerView } from './diz-view.ts';
 import { LocationFlag } from './location-flag.tsx';
@@ -28,6 +28,11 @@ export interface LocationsSheetProps {
 export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSheetProps) {
   const { catalogue, toolkit } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
+  // The toolkit's wrapper keeps the first handler it was given: call the latest through a ref.
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
   return (
     <IonModal
       ref={modal}
@@ -45,7 +50,7 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
           ?.querySelector('.modal-handle')
           ?.setAttribute('aria-label', toolkit.sheetHandle);
       }}
-      onDidDismiss={onClose}
+      onDidDismiss={() => onCloseRef.current()}
     >
       {open && (
         <LocationsContent initialQuery={initialQuery} close={() => void modal.current?.dismiss()} />
