@@ -33,6 +33,17 @@ export async function sheetPresented(page: Page): Promise<void> {
       new Promise<boolean>((resolve) => {
         const top = () => document.querySelector('.kv-locations')?.getBoundingClientRect().top;
         const first = top();
+        // Up at its full height (it starts below the screen), and still there three frames on.
+        const wrapper = document
+          .querySelector('ion-modal')
+          ?.shadowRoot?.querySelector('.modal-wrapper');
+        const moving = wrapper
+          ?.getAnimations()
+          .some((animation) => animation.playState === 'running');
+        if (first === undefined || first > innerHeight * 0.1 || moving !== false) {
+          resolve(false);
+          return;
+        }
         requestAnimationFrame(() =>
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(top() === first))),
         );
