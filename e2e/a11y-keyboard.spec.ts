@@ -3,7 +3,7 @@
 // when it closes, and focus rings that stand out at least 3:1 in both themes.
 import { expect, test, type Page } from '@playwright/test';
 import { contrast, fadesOver, screenSizes } from './a11y.ts';
-import { keepScreenshot, openScene, recorded, type Theme } from './gallery.ts';
+import { keepScreenshot, openScene, recorded, sheetPresented, type Theme } from './gallery.ts';
 
 /** What has focus: a page heading by its text, else the nearest test id, else "body". */
 async function focused(page: Page): Promise<string> {
@@ -67,7 +67,13 @@ test('the location card opens the locations screen from the keyboard while idle'
   await expect(card).not.toHaveAttribute('aria-disabled');
   await expect(card).toHaveAccessibleName(/YOUR LOCATION\s*Auto location\s*Tovra chooses for you/);
   await page.keyboard.press('Enter');
+  await sheetPresented(page);
+  expect((await recorded(page)).actions).toEqual(['showLocations']);
+  await page.getByTestId('close-locations').click();
+  await expect(page.getByTestId('locations')).toHaveCount(0);
+  await card.focus();
   await page.keyboard.press('Space');
+  await sheetPresented(page);
   expect((await recorded(page)).actions).toEqual(['showLocations', 'showLocations']);
 });
 
@@ -141,7 +147,8 @@ test('choosing a page moves focus to its heading; another item gives it back to 
   await fadesOver(page);
   await expect.poll(() => focused(page)).toBe('heading: Not connected.');
 
-  // An item that opens something over the page: focus is back on the menu button.
+  // An item that opens something over the page: the sheet takes focus, and on closing gives it
+  // back to the menu button.
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect.poll(() => focused(page)).toBe('nav-connection');
@@ -149,6 +156,12 @@ test('choosing a page moves focus to its heading; another item gives it back to 
   expect(await focused(page)).toBe('nav-locations');
   await page.keyboard.press('Enter');
   await expectDrawerClosed(page);
+  await sheetPresented(page);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null))
+    .toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('locations')).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('menu-button');
   expect((await recorded(page)).actions).toEqual(['showLocations']);
 });

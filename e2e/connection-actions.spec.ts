@@ -1,7 +1,7 @@
 // Using the home screen: the connect button by pointer, keyboard and screen reader, the
 // location card, the drawer and its pages, the back action and the start-up error's retry.
 import { expect, test } from '@playwright/test';
-import { keepScreenshot, narrow, openScene, recorded } from './gallery.ts';
+import { keepScreenshot, narrow, openScene, recorded, sheetPresented } from './gallery.ts';
 
 test.beforeEach(async ({ page }) => {
   await page.setViewportSize(narrow);
@@ -149,6 +149,11 @@ test('the drawer’s other items reach their screens', async ({ page }) => {
     await expect(page.getByTestId('drawer')).toBeVisible();
     await page.getByTestId(id).click();
     await expect(page.getByTestId('drawer')).toBeHidden();
+    if (id === 'nav-locations') {
+      await sheetPresented(page);
+      await page.getByTestId('close-locations').click();
+      await expect(page.getByTestId('locations')).toHaveCount(0);
+    }
   }
   const seen = await recorded(page);
   expect(seen.actions).toEqual(['showLocations', 'showFeedback', 'openPlayReview']);

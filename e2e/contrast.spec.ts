@@ -2,7 +2,7 @@
 // pixels actually drawn behind it (the button's glow, tints and cards included), on a phone, at
 // 900 × 500 and at 200 % zoom. Text needs 4.5:1, large text 3:1.
 import { expect, test, type Page } from '@playwright/test';
-import { scenes } from '../src/gallery/scenes.ts';
+import { scenes, type SceneName } from '../src/gallery/scenes.ts';
 import {
   composite,
   contrastRatio,
@@ -11,7 +11,14 @@ import {
   minimumLargeContrast,
   type Rgb,
 } from '../src/testing/contrast.ts';
-import { narrow, openDrawer, openScene, wideCompact, type Theme } from './gallery.ts';
+import {
+  narrow,
+  openDrawer,
+  openScene,
+  sheetPresented,
+  wideCompact,
+  type Theme,
+} from './gallery.ts';
 import { settledLayout } from './text-fit.ts';
 
 interface ShownText {
@@ -172,11 +179,14 @@ for (const { id, viewport } of views) {
       await page.setViewportSize(viewport);
     });
 
-    for (const scene of Object.keys(scenes)) {
+    for (const scene of Object.keys(scenes) as SceneName[]) {
       test(`${scene}: every text reads clearly`, async ({ page }) => {
         for (const theme of ['light', 'dark'] as Theme[]) {
           await openScene(page, scene, { theme });
-          expect(await lowContrastTexts(page), `${scene}, ${theme}`).toEqual([]);
+          // An open sheet is checked alone: the page behind it is dimmed and out of reach.
+          const sheet = 'locations' in scenes[scene] ? '.kv-locations' : undefined;
+          if (sheet !== undefined) await sheetPresented(page);
+          expect(await lowContrastTexts(page, sheet), `${scene}, ${theme}`).toEqual([]);
         }
       });
     }

@@ -21,6 +21,36 @@ export async function openScene(
   await page.locator('[data-page]').first().waitFor();
 }
 
+/** Waits until the locations sheet has slid fully in. */
+export async function sheetPresented(page: Page): Promise<void> {
+  await page.locator('.kv-locations').waitFor();
+  await page.waitForFunction(() =>
+    document.querySelector('ion-modal')?.classList.contains('show-modal'),
+  );
+  // The toolkit slides the sheet with its own animations: wait until it has stopped moving.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const top = () => document.querySelector('.kv-locations')?.getBoundingClientRect().top;
+        const first = top();
+        // Up at its full height (it starts below the screen), and still there three frames on.
+        const wrapper = document
+          .querySelector('ion-modal')
+          ?.shadowRoot?.querySelector('.modal-wrapper');
+        const moving = wrapper
+          ?.getAnimations()
+          .some((animation) => animation.playState === 'running');
+        if (first === undefined || first > innerHeight * 0.1 || moving !== false) {
+          resolve(false);
+          return;
+        }
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(top() === first))),
+        );
+      }),
+  );
+}
+
 /** Opens the drawer with the menu button and waits until it has slid fully in. */
 export async function openDrawer(page: Page): Promise<void> {
   const drawer = page.getByTestId('drawer');

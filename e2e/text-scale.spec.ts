@@ -6,11 +6,12 @@ import {
   keepScreenshot,
   openDrawer,
   openScene,
+  sheetPresented,
   wideCompact,
   zoomed,
   type Theme,
 } from './gallery.ts';
-import { scenes } from '../src/gallery/scenes.ts';
+import { scenes, type SceneName } from '../src/gallery/scenes.ts';
 import {
   largestTextScale,
   setTextScale,
@@ -84,7 +85,7 @@ for (const condition of conditions) {
       await useTextScale(page, condition.textScale);
     });
 
-    for (const scene of Object.keys(scenes)) {
+    for (const scene of Object.keys(scenes) as SceneName[]) {
       test(`${scene}: every text whole`, async ({ page }, testInfo) => {
         for (const { theme, lang } of looks) {
           await openScene(page, scene, { theme, lang });
@@ -93,7 +94,15 @@ for (const condition of conditions) {
             'font-size',
             `${14 * condition.textScale}px`,
           );
-          await expectWholeTexts(page, testInfo, `${condition.id}-${scene}-${theme}-${lang}`);
+          // An open sheet is checked alone: the page behind it is dimmed and out of reach.
+          const sheet = 'locations' in scenes[scene] ? '.kv-locations' : undefined;
+          if (sheet !== undefined) await sheetPresented(page);
+          await expectWholeTexts(
+            page,
+            testInfo,
+            `${condition.id}-${scene}-${theme}-${lang}`,
+            sheet,
+          );
         }
       });
     }

@@ -1,7 +1,7 @@
 // A stand-in state object for a browser tab with no phone or dev host behind it: it plays a
 // connection through its stages on timers. The gallery also sets its fields directly to show a
 // screen in a given state.
-import type { NoticeView, DizAppState, ServerView } from '../ui/diz-view.ts';
+import type { NoticeView, DizAppState, LocationServerView, ServerView } from '../ui/diz-view.ts';
 import type { ThemeMode } from '../state/preferences.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -10,13 +10,35 @@ export type DemoFields = Partial<Omit<DemoDiz, 'subscribe' | 'version'>>;
 
 const demoServer: ServerView = { countryLong: 'Japan', countryShort: 'JP' };
 
+function relay(countryShort: string, countryLong: string, ip: string): LocationServerView {
+  return { countryShort, countryLong, ip, hasConfig: true };
+}
+
+/** A small catalogue: a few countries, one with several servers, one known only by its code. */
+export const demoLocations: readonly LocationServerView[] = [
+  relay('JP', 'Japan', '10.0.1.1'),
+  relay('JP', 'Japan', '10.0.1.2'),
+  relay('DE', 'Germany', '1.2.3.4'),
+  relay('DE', 'Germany', '10.0.2.2'),
+  relay('DE', 'Germany', '10.0.2.3'),
+  relay('US', 'United States', '10.0.3.1'),
+  relay('NL', 'Netherlands', '10.0.4.1'),
+  relay('KR', 'Korea Republic of', '10.0.5.1'),
+  relay('CA', 'Canada', '10.0.6.1'),
+  relay('SG', 'Singapore', '10.0.7.1'),
+  relay('TH', '', '10.0.8.1'),
+];
+
 export class DemoDiz implements DizAppState {
   themeMode: ThemeMode = 'system';
   locale: string | undefined = undefined;
   loading = false;
   refreshing = false;
   catalogEmpty = false;
-  availableServers: readonly unknown[] = [demoServer];
+  availableServers: readonly unknown[] = demoLocations;
+  locationServers: readonly LocationServerView[] = demoLocations;
+  refreshFailed = false;
+  catalogUpdatedAt: number | undefined = Date.now() - 4 * 60_000;
   connected = false;
   connectionBusy = false;
   connectionFailed = false;
@@ -87,6 +109,20 @@ export class DemoDiz implements DizAppState {
     this.calls.push(`ensureFreshCatalog:${force}`);
   }
 
+  selectCountry(code: string | undefined, server?: LocationServerView): void {
+    this.calls.push(`selectCountry:${code ?? ''}:${server?.ip ?? ''}`);
+    if (this.connected || this.connectionBusy) return;
+    const country = code === undefined || code === '' ? undefined : code.toUpperCase();
+    const named = this.locationServers.find(
+      (record) => record.countryShort.toUpperCase() === country && record.countryLong !== '',
+    );
+    this.set({
+      selectedCountry: country,
+      preferredServerId: server?.ip,
+      locationLabel: country === undefined ? 'Auto' : (named?.countryLong ?? country),
+    });
+  }
+
   markRated(): void {
     this.calls.push('markRated');
   }
@@ -115,10 +151,11 @@ export class DemoDiz implements DizAppState {
         connectionFailed: false,
         notice: notice('choosing', country),
       });
+      const target = this.#target();
       this.#later(1200, () => {
         this.set({
-          activeServer: demoServer,
-          notice: notice('connecting', demoServer.countryLong),
+          activeServer: target,
+          notice: notice('connecting', target.countryLong),
         });
         this.#later(1500, () =>
           this.set({
@@ -131,6 +168,17 @@ export class DemoDiz implements DizAppState {
         );
       });
     }
+  }
+
+  /** The chosen server, else the chosen country's first, else the demo's own. */
+  #target(): ServerView {
+    const code = this.selectedCountry;
+    const records = this.locationServers;
+    return (
+      records.find((record) => record.ip === this.preferredServerId) ??
+      records.find((record) => record.countryShort.toUpperCase() === code) ??
+      demoServer
+    );
   }
 
   #idle(): void {

@@ -18,8 +18,7 @@ import { dizVersion } from '../services/diz-version.ts';
 import { KivroTheme, type Brightness, type KivroThemeData } from '../ui/diz-theme.ts';
 import { FrameContext, type DizFrame } from '../ui/diz-frame.ts';
 import type { DizAppState } from '../ui/diz-view.ts';
-import { HomePage } from '../ui/home-page.tsx';
-import type { HomeSlots } from '../ui/home-slots.ts';
+import { HomePage, type HomePageProps } from '../ui/home-page.tsx';
 import type { PageIndex } from '../ui/page-area.ts';
 import { themeCssVariables } from '../ui/theme-roles.ts';
 import { DizContext } from '../ui/use-diz.ts';
@@ -32,7 +31,7 @@ export interface KivroDizProps {
   ui: UiPorts;
   locales: DeviceLocales;
   packageInfo?: PackageInfo;
-  home?: HomeSlots;
+  home?: Omit<HomePageProps, 'initialPage'>;
   /** The page the home screen opens on (the gallery shows each). */
   initialPage?: PageIndex;
 }

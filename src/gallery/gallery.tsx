@@ -77,6 +77,7 @@ function SceneView({ name }: { name: keyof typeof scenes }) {
         showLocations: () => void probe.actions.push('showLocations'),
         showFeedback: () => void probe.actions.push('showFeedback'),
         openPlayReview: () => void probe.actions.push('openPlayReview'),
+        ...('locations' in scene ? { initialLocations: scene.locations } : {}),
       }}
       {...(page === undefined ? {} : { initialPage: page })}
     />

@@ -8,6 +8,8 @@ export interface Scene {
   readonly fields: () => DemoFields;
   /** The home screen's page, when not the first. */
   readonly page?: HomePageId;
+  /** The locations sheet is open, with this search text. */
+  readonly locations?: { readonly query: string };
 }
 
 const japan = { countryLong: 'Japan', countryShort: 'JP' };
@@ -114,7 +116,67 @@ export const scenes = {
   },
   'startup-error': {
     title: 'No locations',
-    fields: () => ({ catalogEmpty: true, availableServers: [] }),
+    fields: () => ({ catalogEmpty: true, availableServers: [], locationServers: [] }),
+  },
+  'locations-auto': {
+    title: 'Locations, Auto chosen',
+    fields: () => ({}),
+    locations: { query: '' },
+  },
+  'locations-country': {
+    title: 'Locations, a country chosen and open',
+    fields: () => ({ selectedCountry: 'DE', locationLabel: 'Germany' }),
+    locations: { query: '' },
+  },
+  'locations-preferred': {
+    title: 'Locations, a preferred server',
+    fields: () => ({
+      selectedCountry: 'DE',
+      locationLabel: 'Germany',
+      preferredServerId: '1.2.3.4',
+    }),
+    locations: { query: '' },
+  },
+  'locations-search': {
+    title: 'Locations, searching',
+    fields: () => ({}),
+    locations: { query: 'an' },
+  },
+  'locations-no-match': {
+    title: 'Locations, no country matches',
+    fields: () => ({}),
+    locations: { query: 'atlantis' },
+  },
+  'locations-empty': {
+    title: 'Locations, empty catalogue',
+    fields: () => ({
+      availableServers: [],
+      locationServers: [],
+      refreshFailed: true,
+    }),
+    locations: { query: '' },
+  },
+  'locations-refreshing': {
+    title: 'Locations, refreshing',
+    fields: () => ({ refreshing: true }),
+    locations: { query: '' },
+  },
+  'locations-failed': {
+    title: 'Locations, refresh failed',
+    fields: () => ({ refreshFailed: true }),
+    locations: { query: '' },
+  },
+  'locations-connected': {
+    title: 'Locations, locked while connected',
+    fields: () => ({
+      connected: true,
+      selectedCountry: 'JP',
+      locationLabel: 'Japan',
+      activeServer: japan,
+      connectedSince: Date.now() - 249_000,
+      notice: notice('active'),
+    }),
+    locations: { query: '' },
   },
   settings: { title: 'Settings page', fields: () => ({}), page: 'settings' },
   about: { title: 'About page', fields: () => ({}), page: 'about' },

@@ -9,6 +9,12 @@ export interface ServerView {
   readonly countryShort: string;
 }
 
+/** A relay or proxy the locations screen can offer; identified by its `ip`. */
+export interface LocationServerView extends ServerView {
+  readonly ip: string;
+  readonly hasConfig: boolean;
+}
+
 export type NoticeView = Pick<ConnectionNotice, 'kind' | 'location' | 'attempt' | 'total'>;
 
 export interface DizView {
@@ -21,6 +27,10 @@ export interface DizView {
   readonly refreshing: boolean;
   readonly catalogEmpty: boolean;
   readonly availableServers: readonly unknown[];
+  readonly locationServers: readonly LocationServerView[];
+  readonly refreshFailed: boolean;
+  /** Epoch milliseconds of the catalogue's last download; none before the first. */
+  readonly catalogUpdatedAt: number | undefined;
 
   readonly connected: boolean;
   readonly connectionBusy: boolean;
@@ -39,6 +49,8 @@ export interface DizView {
   readonly connectedSince: number | undefined;
 
   toggleConnection(): unknown;
+  /** Auto (no code), a country, or one server of it; ignored while a connection is engaged. */
+  selectCountry(code: string | undefined, server?: LocationServerView): void;
   setForeground(foreground: boolean): void;
   pollConnection(): Promise<unknown>;
   ensureFreshCatalog(force?: boolean): Promise<unknown>;

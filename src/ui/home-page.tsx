@@ -11,6 +11,7 @@ import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
 import { drawerItems, homePages } from './home-pages.tsx';
 import type { HomeSlots } from './home-slots.ts';
 import { pageAreaKey, startupHoldMs, type PageAreaKey, type PageIndex } from './page-area.ts';
+import { LocationsSheet } from './locations-sheet.tsx';
 import { PowerPill } from './power-pill.tsx';
 import { StartupError, StartupScreen } from './startup-screens.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
@@ -19,6 +20,8 @@ import { useDiz } from './use-diz.ts';
 
 export interface HomePageProps extends HomeSlots {
   initialPage?: PageIndex;
+  /** Opens the locations sheet at once, with this search text (the gallery shows its states). */
+  initialLocations?: { query: string };
 }
 
 /** Back in the foreground: the state is told, the tunnel polled, then the catalogue checked. */
@@ -207,7 +210,32 @@ function PageArea({ shown, pageIndex, slots }: PageAreaProps) {
   );
 }
 
-export function HomePage({ initialPage, ...slots }: HomePageProps) {
+export function HomePage({ initialPage, initialLocations, ...given }: HomePageProps) {
+  const [locationsOpen, setLocationsOpen] = useState(initialLocations !== undefined);
+  // Where focus goes once the sheet closes: the card that opened it, or the menu button when
+  // the drawer did (its item is gone by then).
+  const [locationsOpener, setLocationsOpener] = useState<HTMLElement | null>(null);
+  const slots: HomeSlots = {
+    ...given,
+    showLocations: () => {
+      given.showLocations?.();
+      const active = document.activeElement;
+      setLocationsOpener(
+        active instanceof HTMLElement && active.closest('.kv-drawer') === null
+          ? active
+          : document.querySelector<HTMLElement>('[data-testid="menu-button"]'),
+      );
+      setLocationsOpen(true);
+    },
+  };
+  const locationsClosed = () => {
+    setLocationsOpen(false);
+    setLocationsOpener(null);
+    // After the toolkit's own focus restoring, which ends on the page's body.
+    requestAnimationFrame(() => {
+      if (locationsOpener?.isConnected === true) focusFirstStop(locationsOpener);
+    });
+  };
   const view = useDiz();
   const catalogue = useDizLocalizations();
   const { ui } = useFrame();
@@ -238,6 +266,11 @@ export function HomePage({ initialPage, ...slots }: HomePageProps) {
           <div className="kv-body">{slots.wrapPages ? slots.wrapPages(pages) : pages}</div>
         </IonContent>
       </div>
+      <LocationsSheet
+        open={locationsOpen}
+        onClose={locationsClosed}
+        {...(initialLocations === undefined ? {} : { initialQuery: initialLocations.query })}
+      />
     </>
   );
 }

@@ -1,0 +1,71 @@
+// Choosing where to connect in the real app on the dev host: a country, then one server of it,
+// and the lock while connected.
+import type { Page } from '@playwright/test';
+import {
+  connectWaitMs,
+  demoState,
+  expect,
+  headline,
+  keepScreenshot,
+  openApp,
+  tapAndConnect,
+  test,
+} from './devhost-fixture.ts';
+
+// The dev host's Japanese relays, in the catalogue's order.
+const japaneseRelays = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
+
+async function openLocations(page: Page): Promise<void> {
+  await expect(page.getByTestId('connection-page').last()).toBeVisible({ timeout: connectWaitMs });
+  await page.getByTestId('location-picker').click();
+  await expect(page.getByTestId('locations')).toBeVisible();
+  await page.waitForFunction(() =>
+    document.querySelector('ion-modal')?.classList.contains('show-modal'),
+  );
+}
+
+test('choosing Japan connects in Japan', async ({ page, devhost }, testInfo) => {
+  await openApp(page, devhost);
+  await openLocations(page);
+  await page.getByTestId('location-search').fill('jap');
+  await expect(page.locator('.kv-country-card')).toHaveCount(1);
+  const japan = page.getByTestId('country-JP');
+  await japan.locator('.kv-country-header').click();
+  await japan.getByText('Any server in Japan').click();
+  await expect(page.getByTestId('locations')).toHaveCount(0);
+  await expect(page.getByTestId('location-title')).toHaveText('Japan');
+
+  await tapAndConnect(page);
+  await expect(page.getByTestId('location-title')).toHaveText('Japan');
+  const state = await demoState(devhost);
+  expect(state.tunnel.stage).toBe('connected');
+  const ip = state.tunnel.remote?.split(':')[0];
+  expect(japaneseRelays).toContain(ip);
+  await keepScreenshot(page, testInfo, 'connected-in-japan');
+
+  // While connected the sheet opens locked: nothing picks, cards still open.
+  await page.getByTestId('location-picker').click({ force: true });
+  await expect(page.getByTestId('locations')).toHaveCount(0);
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('nav-locations').click();
+  await expect(page.getByTestId('locations-locked')).toBeVisible();
+  const germany = page.getByTestId('country-DE');
+  await germany.locator('.kv-country-header').click();
+  await germany.getByText('Any server in Germany').click({ force: true });
+  await expect(page.getByTestId('locations')).toBeVisible();
+  await page.getByRole('button', { name: 'Close locations' }).click();
+  await expect(page.getByTestId('location-title')).toHaveText('Japan');
+});
+
+test('choosing one server connects to exactly it', async ({ page, devhost }) => {
+  await openApp(page, devhost);
+  await openLocations(page);
+  const japan = page.getByTestId('country-JP');
+  await japan.locator('.kv-country-header').click();
+  await japan.getByText('Japan 01', { exact: true }).click();
+  await expect(page.getByTestId('locations')).toHaveCount(0);
+  await tapAndConnect(page);
+  const state = await demoState(devhost);
+  expect(state.tunnel.remote?.split(':')[0]).toBe(japaneseRelays[0]);
+  await expect(headline(page)).toHaveText('You’re connected.');
+});

@@ -1,0 +1,138 @@
+// What the locations sheet lists, worked out from the view alone: the countries and their
+// servers, the search, the chosen marks and the catalogue's status line.
+import type { DizLocalizations } from '../l10n/diz-localizations.ts';
+import type { DizView, LocationServerView } from './diz-view.ts';
+
+export interface CountryGroup {
+  /** Upper case. */
+  readonly code: string;
+  /** The English name of the group's first server, or the code when that has none. */
+  readonly name: string;
+  readonly servers: readonly LocationServerView[];
+}
+
+/** The servers that can be connected, by upper-cased country code, in the catalogue's order. */
+export function countryGroups(servers: readonly LocationServerView[]): Map<string, CountryGroup> {
+  const lists = new Map<string, LocationServerView[]>();
+  for (const server of servers) {
+    if (!server.hasConfig) continue;
+    const code = server.countryShort.toUpperCase();
+    const list = lists.get(code);
+    if (list === undefined) lists.set(code, [server]);
+    else list.push(server);
+  }
+  const groups = new Map<string, CountryGroup>();
+  for (const [code, list] of lists) {
+    const first = list[0]?.countryLong ?? '';
+    groups.set(code, { code, name: first === '' ? code : first, servers: list });
+  }
+  return groups;
+}
+
+/**
+ * The countries whose code or name contains the trimmed query, ignoring case, sorted by name in
+ * plain character-code order, the same in every language.
+ */
+export function matchingCountries(
+  groups: ReadonlyMap<string, CountryGroup>,
+  query: string,
+): CountryGroup[] {
+  const wanted = query.trim().toLowerCase();
+  const found: CountryGroup[] = [];
+  for (const group of groups.values()) {
+    if (
+      wanted === '' ||
+      group.code.toLowerCase().includes(wanted) ||
+      group.name.toLowerCase().includes(wanted)
+    ) {
+      found.push(group);
+    }
+  }
+  return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+export interface CatalogStatusLine {
+  readonly text: string;
+  readonly failed: boolean;
+}
+
+const minuteMs = 60_000;
+
+/** Updating, failed, or the catalogue's age at `now` (epoch milliseconds), truncated. */
+export function catalogStatusLine(
+  view: Pick<DizView, 'refreshing' | 'refreshFailed' | 'catalogUpdatedAt'>,
+  now: number,
+  catalogue: DizLocalizations,
+): CatalogStatusLine {
+  if (view.refreshing) return { text: catalogue.updating, failed: false };
+  if (view.refreshFailed) return { text: catalogue.updateFailed, failed: true };
+  if (view.catalogUpdatedAt === undefined) return { text: '', failed: false };
+  const minutes = Math.max(0, Math.floor((now - view.catalogUpdatedAt) / minuteMs));
+  const hours = Math.floor(minutes / 60);
+  const text =
+    minutes < 1
+      ? catalogue.updatedJustNow
+      : hours >= 1
+        ? catalogue.updatedHours(hours)
+        : catalogue.updatedMinutes(minutes);
+  return { text, failed: false };
+}
+
+export interface ServerRowModel {
+  readonly key: string;
+  readonly title: string;
+  readonly icon: 'bolt' | 'serverStack';
+  readonly chosen: boolean;
+  /** The server the row picks; none for the country's any-server row. */
+  readonly server: LocationServerView | undefined;
+}
+
+type Choice = Pick<DizView, 'selectedCountry' | 'preferredServerId'>;
+
+/** The any-server row, then one row per server, numbered from 01 in the catalogue's order. */
+export function serverRows(
+  group: CountryGroup,
+  view: Choice,
+  catalogue: DizLocalizations,
+): ServerRowModel[] {
+  const countryChosen = view.selectedCountry?.toUpperCase() === group.code;
+  const rows: ServerRowModel[] = [
+    {
+      key: 'any',
+      title: catalogue.anyServerIn(group.name),
+      icon: 'bolt',
+      chosen: countryChosen && view.preferredServerId === undefined,
+      server: undefined,
+    },
+  ];
+  group.servers.forEach((server, index) => {
+    rows.push({
+      key: `${index}-${server.ip}`,
+      title: catalogue.serverName(group.name, String(index + 1).padStart(2, '0')),
+      icon: 'serverStack',
+      chosen: view.preferredServerId !== undefined && view.preferredServerId === server.ip,
+      server,
+    });
+  });
+  return rows;
+}
+
+/** Whether the card of this country is the chosen one (tinted). */
+export function countryChosen(group: CountryGroup, view: Choice): boolean {
+  return view.selectedCountry?.toUpperCase() === group.code;
+}
+
+/** A choice cannot change while a tunnel is up or being set up or taken down. */
+export function locationsLocked(view: Pick<DizView, 'connected' | 'connectionBusy'>): boolean {
+  return view.connected || view.connectionBusy;
+}
+
+/** The empty-list message: none while a country is listed. */
+export function emptyListMessage(
+  shown: number,
+  available: number,
+  catalogue: DizLocalizations,
+): string | undefined {
+  if (shown > 0) return undefined;
+  return available > 0 ? catalogue.noCountryMatch : catalogue.locationsUnavailable;
+}
