@@ -35,10 +35,18 @@ function view(fields: Partial<DizView> = {}): DizView {
     preferredServerId: undefined,
     activeServer: undefined,
     connectedSince: undefined,
+    themeMode: 'system',
+    locale: undefined,
+    autoReconnect: true,
+    playBuild: false,
     toggleConnection: () => undefined,
     setForeground: () => undefined,
     pollConnection: async () => undefined,
     ensureFreshCatalog: async () => undefined,
+    setThemeMode: async () => undefined,
+    setLocale: async () => undefined,
+    setAutoReconnect: async () => undefined,
+    sendFeedback: async () => true,
     ...fields,
   };
 }
