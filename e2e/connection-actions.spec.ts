@@ -149,9 +149,15 @@ test('the drawer’s other items reach their screens', async ({ page }) => {
     await expect(page.getByTestId('drawer')).toBeVisible();
     await page.getByTestId(id).click();
     await expect(page.getByTestId('drawer')).toBeHidden();
+    if (id === 'nav-feedback') {
+      const sheet = page.getByTestId('feedback-sheet');
+      await expect(sheet.getByTestId('feedback-title')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+    }
   }
   const seen = await recorded(page);
-  expect(seen.actions).toEqual(['showLocations', 'showFeedback', 'openPlayReview']);
+  expect(seen.actions).toEqual(['showLocations', 'openPlayReview']);
   expect(seen.calls).toContain('markRated');
 });
 
