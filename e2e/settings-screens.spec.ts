@@ -1,7 +1,8 @@
 // The settings and about pages, the drawer's theme picker, the language sheet and the feedback
 // sheet, on the gallery's demo state.
 import { expect, test, type Page } from '@playwright/test';
-import { openDrawer, openScene, recorded } from './gallery.ts';
+import { screenSizes, seriousViolations, type ScreenSize } from './a11y.ts';
+import { openDrawer, openScene, recorded, settled, type Theme } from './gallery.ts';
 
 const website = 'http://127.0.0.1:8787/site';
 
@@ -174,3 +175,42 @@ test.describe('the feedback sheet', () => {
     await expect(page.getByTestId('feedback-sent')).toBeHidden();
   });
 });
+
+// The sheets are opened from a page, so the gallery's scene list does not reach them: each is
+// checked here, light and dark, in both directions, on a phone and at 200 % zoom.
+for (const theme of ['light', 'dark'] as Theme[]) {
+  for (const lang of ['en', 'ar']) {
+    test(`the language and feedback sheets, ${theme}, ${lang}: no serious axe violation`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const found: string[] = [];
+      for (const size of ['phone', 'zoom200'] as ScreenSize[]) {
+        await page.setViewportSize(screenSizes[size]);
+        await openScene(page, 'settings', { theme, lang });
+        await page.getByTestId('language-picker').click();
+        const languages = page.getByTestId('language-sheet');
+        await expect(languages.getByTestId('language-device')).toBeVisible();
+        await settled(page);
+        found.push(
+          ...(await seriousViolations(page, `language sheet, ${theme}, ${lang}, ${size}`)),
+        );
+        await languages.getByTestId('language-search').fill('qqq');
+        await expect(languages.getByTestId('language-no-match')).toBeVisible();
+        found.push(...(await seriousViolations(page, `no language, ${theme}, ${lang}, ${size}`)));
+        await languages.getByTestId('sheet-close').click();
+        await expect(languages).toBeHidden();
+
+        await openDrawer(page);
+        await page.getByTestId('nav-feedback').click();
+        const feedback = page.getByTestId('feedback-sheet');
+        await expect(feedback.getByTestId('feedback-send')).toBeVisible();
+        await settled(page);
+        found.push(
+          ...(await seriousViolations(page, `feedback sheet, ${theme}, ${lang}, ${size}`)),
+        );
+      }
+      expect(found, 'serious or critical axe violations').toEqual([]);
+    });
+  }
+}

@@ -15,8 +15,11 @@ export interface FeedbackSheetProps {
 }
 
 export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
+  const { catalogue } = useFrame();
   return (
     <IonModal
+      // The toolkit names its dialog after the sheet's own label.
+      aria-label={catalogue.feedbackTitle}
       isOpen={open}
       onDidDismiss={onClose}
       breakpoints={[0, 1]}

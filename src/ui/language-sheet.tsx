@@ -16,8 +16,11 @@ export interface LanguageSheetProps {
 }
 
 export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
+  const { catalogue } = useFrame();
   return (
     <IonModal
+      // The toolkit names its dialog after the sheet's own label.
+      aria-label={catalogue.chooseLanguage}
       isOpen={open}
       onDidDismiss={onClose}
       breakpoints={[0, 0.8]}
