@@ -172,7 +172,7 @@ test.describe('the feedback sheet', () => {
     await expect(field(page, 'feedback-title')).toHaveValue('Slow');
     await expect(field(page, 'feedback-message')).toHaveValue('It took a minute.');
     await expect(sheet.getByTestId('feedback-send')).not.toHaveAttribute('disabled');
-    await expect(page.getByTestId('feedback-sent')).toBeHidden();
+    await expect(page.getByTestId('feedback-sent')).toHaveCount(0);
   });
 });
 

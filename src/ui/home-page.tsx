@@ -263,14 +263,17 @@ export function HomePage({ initialPage, ...slots }: HomePageProps) {
         onClose={() => setFeedbackOpen(false)}
         onSent={() => setFeedbackSent(true)}
       />
-      <IonToast
-        isOpen={feedbackSent}
-        message={catalogue.feedbackSent}
-        duration={3000}
-        position="bottom"
-        data-testid="feedback-sent"
-        onDidDismiss={() => setFeedbackSent(false)}
-      />
+      {/* Only there while shown: the toast is a live region, and the status is the page's one. */}
+      {feedbackSent && (
+        <IonToast
+          isOpen
+          message={catalogue.feedbackSent}
+          duration={3000}
+          position="bottom"
+          data-testid="feedback-sent"
+          onDidDismiss={() => setFeedbackSent(false)}
+        />
+      )}
     </>
   );
 }
