@@ -1,7 +1,7 @@
 // Using the home screen: the connect button by pointer, keyboard and screen reader, the
 // location card, the drawer and its pages, the back action and the start-up error's retry.
 import { expect, test } from '@playwright/test';
-import { keepScreenshot, narrow, openScene, recorded } from './gallery.ts';
+import { keepScreenshot, narrow, openDrawer, openScene, recorded } from './gallery.ts';
 
 test.beforeEach(async ({ page }) => {
   await page.setViewportSize(narrow);
@@ -145,8 +145,8 @@ test('the drawer lists its items, highlights the page and switches pages; back r
 test('the drawer’s other items reach their screens', async ({ page }) => {
   await openScene(page, 'idle');
   for (const id of ['nav-locations', 'nav-feedback', 'nav-rate']) {
-    await page.getByTestId('menu-button').click();
-    await expect(page.getByTestId('drawer')).toBeVisible();
+    // Fully open: a tap while the drawer still slides in is not taken.
+    await openDrawer(page);
     await page.getByTestId(id).click();
     await expect(page.getByTestId('drawer')).toBeHidden();
     if (id === 'nav-feedback') {
