@@ -6,6 +6,7 @@
 //   POST /__demo/relays/active/drop     the relay the tunnel uses drops it and turns callers away
 //   POST /__demo/relays/IP/drop | restore
 //   GET  /__demo/events                 the usage events the backend received
+//   GET  /__demo/feedback               the feedback the backend received
 //   POST /__demo/app-call               {"channel", "method", "args"}: a native call into the app
 //
 // Requests with an Origin header must come from a page of this host.
@@ -74,6 +75,7 @@ async function answer(
     ];
   }
   if (!post && path === 'events') return [200, { events: backend.events }];
+  if (!post && path === 'feedback') return [200, { feedback: backend.feedback }];
   if (post && (path === 'backend/down' || path === 'backend/up')) {
     backend.setDown(path === 'backend/down');
     return [200, { backendDown: backend.down }];

@@ -102,11 +102,14 @@ test('the open drawer holds focus: it starts on the current page, Tab cycles, Es
   await expect(page.locator('#kv-main')).toHaveAttribute('inert');
 
   const items = ['nav-locations', 'nav-feedback', 'nav-rate', 'nav-settings', 'nav-about'];
-  expect(await tabOrder(page, 6)).toEqual([...items, 'nav-connection']);
-  await page.keyboard.press('Shift+Tab');
-  expect(await focused(page)).toBe('nav-about');
-  await page.keyboard.press('Shift+Tab');
-  expect(await focused(page)).toBe('nav-settings');
+  const themes = ['theme-light', 'theme-system', 'theme-dark'];
+  expect(await tabOrder(page, 9)).toEqual([...items, ...themes, 'nav-connection']);
+  const back: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Shift+Tab');
+    back.push(await focused(page));
+  }
+  expect(back).toEqual([...themes.toReversed(), 'nav-about', 'nav-settings']);
 
   await page.keyboard.press('Escape');
   await expectDrawerClosed(page);
@@ -130,7 +133,7 @@ test('choosing a page moves focus to its heading; another item gives it back to 
   expect(await tabOrder(page, 4)).toContain('nav-settings');
   await page.keyboard.press('Enter');
   await expectDrawerClosed(page);
-  await expect.poll(() => focused(page)).toBe('heading: Settings');
+  await expect.poll(() => focused(page)).toBe('heading: Your kind of Tovra.');
 
   // Back to the menu button from the heading, and to the connection page.
   await page.keyboard.press('Shift+Tab');

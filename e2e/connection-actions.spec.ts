@@ -2,6 +2,8 @@
 // location card, the drawer and its pages, the back action and the start-up error's retry.
 import { expect, test } from '@playwright/test';
 import { keepScreenshot, narrow, openScene, recorded, sheetPresented } from './gallery.ts';
+    }
+import { keepScreenshot, narrow, openDrawer, openScene, recorded } from './gallery.ts';
 
 test.beforeEach(async ({ page }) => {
   await page.setViewportSize(narrow);
@@ -145,8 +147,8 @@ test('the drawer lists its items, highlights the page and switches pages; back r
 test('the drawer’s other items reach their screens', async ({ page }) => {
   await openScene(page, 'idle');
   for (const id of ['nav-locations', 'nav-feedback', 'nav-rate']) {
-    await page.getByTestId('menu-button').click();
-    await expect(page.getByTestId('drawer')).toBeVisible();
+    // Fully open: a tap while the drawer still slides in is not taken.
+    await openDrawer(page);
     await page.getByTestId(id).click();
     await expect(page.getByTestId('drawer')).toBeHidden();
     if (id === 'nav-locations') {
@@ -154,9 +156,15 @@ test('the drawer’s other items reach their screens', async ({ page }) => {
       await page.getByTestId('close-locations').click();
       await expect(page.getByTestId('locations')).toHaveCount(0);
     }
+    if (id === 'nav-feedback') {
+      const sheet = page.getByTestId('feedback-sheet');
+      await expect(sheet.getByTestId('feedback-title')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+    }
   }
   const seen = await recorded(page);
-  expect(seen.actions).toEqual(['showLocations', 'showFeedback', 'openPlayReview']);
+  expect(seen.actions).toEqual(['showLocations', 'openPlayReview']);
   expect(seen.calls).toContain('markRated');
 });
 

@@ -53,6 +53,13 @@ export class DemoDiz implements DizAppState {
   preferredServerId: string | undefined = undefined;
   activeServer: ServerView | undefined = undefined;
   connectedSince: number | undefined = undefined;
+  autoReconnect = true;
+  playBuild = false;
+  /** What the next feedback send answers; a send waits for `feedbackDelayMs` first. */
+  feedbackAnswer = true;
+  feedbackDelayMs = 600;
+  /** The feedback sent, as the browser tests read it back. */
+  readonly feedback: { title: string; message: string }[] = [];
   /** Operations called, by name, for the browser tests. */
   readonly calls: string[] = [];
   /** When set, a tap only records itself and the state stays as shown. */
@@ -125,6 +132,32 @@ export class DemoDiz implements DizAppState {
 
   markRated(): void {
     this.calls.push('markRated');
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.calls.push(`setThemeMode:${mode}`);
+    this.set({ themeMode: mode });
+  }
+
+  async setLocale(code: string | undefined): Promise<void> {
+    this.calls.push(`setLocale:${code ?? ''}`);
+    this.set({ locale: code });
+  }
+
+  async setAutoReconnect(on: boolean): Promise<void> {
+    this.calls.push(`setAutoReconnect:${on}`);
+    this.set({ autoReconnect: on });
+  }
+
+  sendFeedback(title: string, message: string): Promise<boolean> {
+    this.calls.push('sendFeedback');
+    const answer = this.feedbackAnswer;
+    return new Promise((resolve) =>
+      this.#later(this.feedbackDelayMs, () => {
+        if (answer) this.feedback.push({ title: title.trim(), message: message.trim() });
+        resolve(answer);
+      }),
+    );
   }
 
   toggleConnection(): void {

@@ -43,6 +43,11 @@ function recordingUi(): UiPorts {
       impact: async (style) => void probe.haptics.push(style),
       selection: async () => void probe.haptics.push('selection'),
     },
+    // Addresses are recorded rather than opened in new tabs.
+    launcher: {
+      openInApp: async (url) => void probe.actions.push(`openInApp:${url}`),
+      openExternal: async (url) => void probe.actions.push(`openExternal:${url}`),
+    },
   };
 }
 
@@ -59,9 +64,10 @@ function SceneView({ name }: { name: keyof typeof scenes }) {
   const page = 'page' in scene ? pageIndexOf(scene.page) : undefined;
   const createState = () => {
     const state = new DemoDiz({
+      // A scene may show the device's language; the page's theme is always the one asked for.
+      locale: params.get('lang') ?? 'en',
       ...scene.fields(),
       themeMode: dark ? 'dark' : 'light',
-      locale: params.get('lang') ?? 'en',
       frozen: params.get('live') !== '1',
     });
     probe.state = state;
@@ -75,7 +81,6 @@ function SceneView({ name }: { name: keyof typeof scenes }) {
       packageInfo={packageInfo}
       home={{
         showLocations: () => void probe.actions.push('showLocations'),
-        showFeedback: () => void probe.actions.push('showFeedback'),
         openPlayReview: () => void probe.actions.push('openPlayReview'),
         ...('locations' in scene ? { initialLocations: scene.locations } : {}),
       }}

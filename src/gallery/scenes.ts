@@ -179,7 +179,17 @@ export const scenes = {
     locations: { query: '' },
   },
   settings: { title: 'Settings page', fields: () => ({}), page: 'settings' },
+  'settings-device': {
+    title: 'Settings page, the device language, not staying connected',
+    fields: () => ({ locale: undefined, autoReconnect: false }),
+    page: 'settings',
+  },
   about: { title: 'About page', fields: () => ({}), page: 'about' },
+  'about-store': {
+    title: 'About page of a store install',
+    fields: () => ({ playBuild: true }),
+    page: 'about',
+  },
 } satisfies Record<string, Scene>;
 
 export type SceneName = keyof typeof scenes;

@@ -48,6 +48,13 @@ export interface DizView {
   readonly activeServer: ServerView | undefined;
   readonly connectedSince: number | undefined;
 
+  readonly themeMode: ThemeMode;
+  /** The chosen language's code, or undefined for the device's language. */
+  readonly locale: string | undefined;
+  readonly autoReconnect: boolean;
+  /** Installed through the store: the about page links only to the legal pages. */
+  readonly playBuild: boolean;
+
   toggleConnection(): unknown;
   /** Auto (no code), a country, or one server of it; ignored while a connection is engaged. */
   selectCountry(code: string | undefined, server?: LocationServerView): void;
@@ -55,12 +62,15 @@ export interface DizView {
   pollConnection(): Promise<unknown>;
   ensureFreshCatalog(force?: boolean): Promise<unknown>;
   markRated?(): unknown;
+  setThemeMode(mode: ThemeMode): Promise<void>;
+  setLocale(code: string | undefined): Promise<void>;
+  setAutoReconnect(on: boolean): Promise<void>;
+  /** True once the backend took it, false on any failure. */
+  sendFeedback(title: string, message: string): Promise<boolean>;
 }
 
 /** What the app frame needs besides the screens' view: the state's life and its two settings. */
 export interface DizAppState extends DizView {
-  readonly themeMode: ThemeMode;
-  readonly locale: string | undefined;
   init(): Promise<void>;
   dispose(): void;
   reportError(error: unknown, stack: unknown, kind: string): void;

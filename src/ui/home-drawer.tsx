@@ -10,6 +10,7 @@ import { Eyebrow, VersionFooter } from './components.tsx';
 import { useFrame } from './diz-frame.ts';
 import { cycleTab, focusFirstStop } from './focus-order.ts';
 import { TovraIcon, type TovraIconData } from './tovra-icons.tsx';
+import { ThemeModePicker } from './theme-mode-picker.tsx';
 import { TovraMark } from './tovra-mark.tsx';
 
 export interface DrawerItem {
@@ -24,7 +25,7 @@ export interface DrawerItem {
 
 export interface HomeDrawerProps {
   items: readonly DrawerItem[];
-  /** The theme choice; a plain stand-in until the settings screens provide it. */
+  /** The theme choice, when not the usual picker. */
   themeModePicker?: ReactNode;
   /** The drawer starts to open. */
   onWillOpen?: () => void;
@@ -109,7 +110,7 @@ export function HomeDrawer({ items, themeModePicker, onWillOpen, onDidClose }: H
               ))}
             </IonList>
             <Eyebrow text={catalogue.appearance} className="kv-drawer-eyebrow" />
-            {themeModePicker ?? <div className="kv-theme-slot" data-testid="theme-slot" />}
+            {themeModePicker ?? <ThemeModePicker />}
           </div>
         </IonContent>
         <div className="kv-drawer-footer">

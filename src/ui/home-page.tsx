@@ -1,6 +1,13 @@
 // The app's only root screen: the app bar, the side drawer and the page area, which shows the
 // start-up screens until the locations are ready and then one of the pages of the page table.
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { UiPorts } from '../platform/ports.ts';
 import { FitBox, Switcher } from './components.tsx';
@@ -8,6 +15,7 @@ import { useDizLocalizations, useFrame } from './diz-frame.ts';
 import type { DizView } from './diz-view.ts';
 import { focusFirstStop } from './focus-order.ts';
 import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
+import { FeedbackSheet } from './feedback-sheet.tsx';
 import { drawerItems, homePages } from './home-pages.tsx';
 import type { HomeSlots } from './home-slots.ts';
 import { pageAreaKey, startupHoldMs, type PageAreaKey, type PageIndex } from './page-area.ts';
@@ -246,7 +254,19 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
   const drawerMounted = useAfterFirstFrame();
   const { main, onWillOpen, onDidClose } = useDrawerFocus(pageIndex);
 
-  const items = drawerItems({ catalogue, slots, view, pageIndex, selectPage: setPageIndex });
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const [feedbackSent, setFeedbackSent] = useState(false);
+  const drawerSlots: HomeSlots = {
+    ...slots,
+    showFeedback: slots.showFeedback ?? (() => setFeedbackOpen(true)),
+  };
+  const items = drawerItems({
+    catalogue,
+    slots: drawerSlots,
+    view,
+    pageIndex,
+    selectPage: setPageIndex,
+  });
   const pages: ReactNode = (
     <PageArea shown={pageAreaKey(view, pageIndex, holdOver)} pageIndex={pageIndex} slots={slots} />
   );
@@ -271,6 +291,23 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
         onClose={locationsClosed}
         {...(initialLocations === undefined ? {} : { initialQuery: initialLocations.query })}
       />
+      />
+      <FeedbackSheet
+        open={feedbackOpen}
+        onClose={() => setFeedbackOpen(false)}
+        onSent={() => setFeedbackSent(true)}
+      />
+      {/* Only there while shown: the toast is a live region, and the status is the page's one. */}
+      {feedbackSent && (
+        <IonToast
+          isOpen
+          message={catalogue.feedbackSent}
+          duration={3000}
+          position="bottom"
+          data-testid="feedback-sent"
+          onDidDismiss={() => setFeedbackSent(false)}
+        />
+      )}
     </>
   );
 }

@@ -2,12 +2,13 @@
 // the first, the drawer lists the second, and a new page is one row in each.
 import type { ReactNode } from 'react';
 import type { DizLocalizations, PlainMessageKey } from '../l10n/diz-localizations.ts';
+import { AboutPage } from './about-page.tsx';
 import { ConnectionPage } from './connection-page.tsx';
-import { useDizLocalizations, useTextDirection } from './diz-frame.ts';
 import type { DizView } from './diz-view.ts';
 import type { DrawerItem } from './home-drawer.tsx';
 import type { HomeSlots } from './home-slots.ts';
 import type { PageIndex } from './page-area.ts';
+import { SettingsPage } from './settings-page.tsx';
 import { TovraIcons, type TovraIconData } from './tovra-icons.tsx';
 
 export interface HomePageRow {
@@ -16,17 +17,6 @@ export interface HomePageRow {
   readonly title: PlainMessageKey;
   readonly icon: TovraIconData;
   readonly Page: (props: { slots: HomeSlots }) => ReactNode;
-}
-
-function PagePlaceholder({ id, title }: { id: string; title: PlainMessageKey }) {
-  const catalogue = useDizLocalizations();
-  return (
-    <div className="kv-placeholder-page" data-testid={`${id}-page`}>
-      <h1 className="kv-headline-large" tabIndex={-1} dir={useTextDirection()}>
-        {catalogue[title]}
-      </h1>
-    </div>
-  );
 }
 
 /** In page-index order: the first row is the page the app opens on, where back leaves the app. */
@@ -42,13 +32,13 @@ export const homePages = [
     title: 'navSettings',
     icon: TovraIcons.sliders,
     Page: ({ slots }) =>
-      slots.settingsPage ?? <PagePlaceholder id="settings" title="navSettings" />,
+      slots.settingsPage ?? <SettingsPage openPlayReview={slots.openPlayReview} />,
   },
   {
     id: 'about',
     title: 'navAbout',
     icon: TovraIcons.info,
-    Page: ({ slots }) => slots.aboutPage ?? <PagePlaceholder id="about" title="navAbout" />,
+    Page: ({ slots }) => slots.aboutPage ?? <AboutPage />,
   },
 ] as const satisfies readonly HomePageRow[];
 

@@ -1,0 +1,48 @@
+// The drawer's three-way choice of light, system or dark: icon-only segments named by their
+// tooltips, the current mode selected. It reads the same state as the settings rows, so the two
+// always agree.
+import { IonSegment, IonSegmentButton } from '@ionic/react';
+import type { PlainMessageKey } from '../l10n/diz-localizations.ts';
+import type { ThemeMode } from '../state/preferences.ts';
+import { useDizLocalizations } from './diz-frame.ts';
+import { TovraIcon, TovraIcons, type TovraIconData } from './tovra-icons.tsx';
+import { useDiz } from './use-diz.ts';
+
+const segments: readonly { mode: ThemeMode; icon: TovraIconData; tooltip: PlainMessageKey }[] = [
+  { mode: 'light', icon: TovraIcons.sun, tooltip: 'themeLightTooltip' },
+  { mode: 'system', icon: TovraIcons.halfCircle, tooltip: 'themeSystemTooltip' },
+  { mode: 'dark', icon: TovraIcons.moon, tooltip: 'themeDarkTooltip' },
+];
+
+function isThemeMode(value: unknown): value is ThemeMode {
+  return segments.some((segment) => segment.mode === value);
+}
+
+export function ThemeModePicker() {
+  const view = useDiz();
+  const catalogue = useDizLocalizations();
+  return (
+    <IonSegment
+      className="kv-theme-picker"
+      data-testid="theme-picker"
+      aria-label={catalogue.appearance}
+      value={view.themeMode}
+      onIonChange={(event) => {
+        const mode = event.detail.value;
+        if (isThemeMode(mode) && mode !== view.themeMode) void view.setThemeMode(mode);
+      }}
+    >
+      {segments.map(({ mode, icon, tooltip }) => (
+        <IonSegmentButton
+          key={mode}
+          value={mode}
+          data-testid={`theme-${mode}`}
+          title={catalogue[tooltip]}
+          aria-label={catalogue[tooltip]}
+        >
+          <TovraIcon data={icon} size={22} />
+        </IonSegmentButton>
+      ))}
+    </IonSegment>
+  );
+}
