@@ -1,9 +1,14 @@
 // Using the home screen: the connect button by pointer, keyboard and screen reader, the
 // location card, the drawer and its pages, the back action and the start-up error's retry.
 import { expect, test } from '@playwright/test';
-import { keepScreenshot, narrow, openScene, recorded, sheetPresented } from './gallery.ts';
-    }
-import { keepScreenshot, narrow, openDrawer, openScene, recorded } from './gallery.ts';
+import {
+  keepScreenshot,
+  narrow,
+  openDrawer,
+  openScene,
+  recorded,
+  sheetPresented,
+} from './gallery.ts';
 
 test.beforeEach(async ({ page }) => {
   await page.setViewportSize(narrow);

@@ -291,7 +291,6 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
         onClose={locationsClosed}
         {...(initialLocations === undefined ? {} : { initialQuery: initialLocations.query })}
       />
-      />
       <FeedbackSheet
         open={feedbackOpen}
         onClose={() => setFeedbackOpen(false)}
