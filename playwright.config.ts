@@ -47,7 +47,8 @@ export default defineConfig({
   webServer: {
     // Its own cache and no process lock, so a developer's dev server can run at the same time.
     command: `npx vite --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
-    env: { TOVRA_VITE_CACHE_DIR: 'node_modules/.vite-e2e' },
+    // Per port, so test runs of several working copies sharing one node_modules never share it.
+    env: { TOVRA_VITE_CACHE_DIR: `node_modules/.vite-e2e-${port}` },
     url: `http://127.0.0.1:${port}/src/gallery/index.html`,
     reuseExistingServer: false,
     timeout: 60_000,

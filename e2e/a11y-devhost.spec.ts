@@ -83,9 +83,9 @@ for (const direction of ['ltr', 'rtl'] as const) {
       await fadesOver(page);
       expect(await punctuationOutOfPlace(page)).toEqual([]);
 
-      // The app opens no locations screen yet: the card is a stop announced as unavailable.
+      // While idle the card is an enabled stop that opens the locations sheet.
       const card = page.getByTestId('location-picker').last();
-      await expect(card).toHaveAttribute('aria-disabled', 'true');
+      await expect(card).not.toHaveAttribute('aria-disabled', 'true');
       await focusMenuButton(page);
       await page.keyboard.press('Tab');
       expect(await focused(page)).toBe('tovra-connect');

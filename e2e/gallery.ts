@@ -27,28 +27,16 @@ export async function sheetPresented(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.querySelector('ion-modal')?.classList.contains('show-modal'),
   );
-  // The toolkit slides the sheet with its own animations: wait until it has stopped moving.
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const top = () => document.querySelector('.kv-locations')?.getBoundingClientRect().top;
-        const first = top();
-        // Up at its full height (it starts below the screen), and still there three frames on.
-        const wrapper = document
-          .querySelector('ion-modal')
-          ?.shadowRoot?.querySelector('.modal-wrapper');
-        const moving = wrapper
-          ?.getAnimations()
-          .some((animation) => animation.playState === 'running');
-        if (first === undefined || first > innerHeight * 0.1 || moving !== false) {
-          resolve(false);
-          return;
-        }
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(top() === first))),
-        );
-      }),
-  );
+  // The toolkit slides the sheet in with its own animations, whose objects it may drop
+  // once done: wait until the sheet rests at its breakpoint (94 % of the screen's height)
+  // for three frames. The check runs at every frame and must answer at once.
+  await page.waitForFunction(() => {
+    const seen = window as unknown as { sheetRestingFrames_?: number };
+    const top = document.querySelector('.kv-locations')?.getBoundingClientRect().top;
+    const resting = top !== undefined && Math.abs(top - innerHeight * (1 - 0.94)) < 0.5;
+    seen.sheetRestingFrames_ = resting ? (seen.sheetRestingFrames_ ?? 0) + 1 : 0;
+    return seen.sheetRestingFrames_ >= 3;
+  });
 }
 
 /** Opens the drawer with the menu button and waits until it has slid fully in. */
