@@ -47,6 +47,17 @@ const platformImports = {
   ],
 };
 
+// Capacitor and its plugins are reached only through src/platform/capacitor, so the rest of the
+// app keeps running in Node and in a plain browser tab.
+const capacitorImports = {
+  patterns: [
+    {
+      group: ['@capacitor/*', '@capawesome/*', '@aparajita/*'],
+      message: 'Capacitor and its plugins are used only inside src/platform/capacitor.',
+    },
+  ],
+};
+
 const coreFiles = ['src/models/**', 'src/services/**', 'src/state/**', 'src/l10n/**'];
 const coreTests = coreFiles.map((glob) => `${glob.replace('/**', '')}/**/*.test.ts`);
 
@@ -69,6 +80,11 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/only-throw-error': 'off',
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/platform/capacitor/**', 'capacitor.config.ts'],
+    rules: { 'no-restricted-imports': ['error', capacitorImports] },
   },
   {
     files: coreFiles,
