@@ -58,6 +58,8 @@ export interface NativeHostOptions {
   loadProbeHost?: ProbeHostLoader;
   /** Host of the "/generate_204" endpoint the xray engine's delay asks; default the app's. */
   checkHost?: string;
+  /** Certificates (PEM) its HTTP clients trust besides the system's. */
+  ca?: string;
 }
 
 /** One tab's connection and everything it opened. */
@@ -132,6 +134,7 @@ export class NativeHost {
       documentsDirectory: this.documentsFolder,
       secureStoragePath: join(resolve(options.dataFolder), 'secure', 'secure-storage.json'),
       packageDetails: options.packageDetails,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
       channel: unsupported,
       openVpn: unsupported,
       xray: unsupported,
@@ -189,7 +192,14 @@ export class NativeHost {
           session.send({ call, channel, method, args });
         }),
     );
-    return Promise.any(answers);
+    try {
+      return await Promise.any(answers);
+    } catch (error) {
+      // Every tab refused: the native caller hears the first tab's own reason.
+      throw error instanceof AggregateError && error.errors[0] instanceof Error
+        ? error.errors[0]
+        : error;
+    }
   }
 
   /** Ends every tab's connection and the engines. */
