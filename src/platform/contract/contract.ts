@@ -28,7 +28,7 @@ export interface ContractWorld {
   platform: CorePlatform;
   peers: ContractPeers;
   /** A call from the native side into the app's handler on `channel`. */
-  callApp(channel: string, method: string, args?: unknown): Promise<unknown>;
+  callApp: (channel: string, method: string, args?: unknown) => Promise<unknown>;
 }
 
 export interface ContractCase {
@@ -63,7 +63,7 @@ export async function rejection(promise: Promise<unknown>, what: string): Promis
     value = await promise;
   } catch (error) {
     if (error instanceof Error) return error;
-    throw new Error(`${what}: rejected with a non-error ${shown(error)}`);
+    throw new Error(`${what}: rejected with a non-error ${shown(error)}`, { cause: error });
   }
   throw new Error(`${what}: expected a rejection, got ${shown(value)}`);
 }
