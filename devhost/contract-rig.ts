@@ -197,17 +197,20 @@ export interface ContractRig {
   close(): Promise<void>;
 }
 
-export async function startContractRig(): Promise<ContractRig> {
+/** `trustedOrigins`: pages served elsewhere that may use the bridge (a test's page server). */
+export async function startContractRig(
+  trustedOrigins: readonly string[] = [],
+): Promise<ContractRig> {
   const closers: Closer[] = [];
   try {
-    return await build(closers);
+    return await build(closers, trustedOrigins);
   } catch (error) {
     for (const close of closers.reverse()) await close();
     throw error;
   }
 }
 
-async function build(closers: Closer[]): Promise<ContractRig> {
+async function build(closers: Closer[], trustedOrigins: readonly string[]): Promise<ContractRig> {
   const folder = await mkdtemp(join(tmpdir(), 'port-contracts-'));
   closers.push(() => rm(folder, { recursive: true, force: true }));
   const tls = await makeTestCertificates([tunnelHost]);
@@ -261,7 +264,7 @@ async function build(closers: Closer[]): Promise<ContractRig> {
   });
   closers.push(() => host.close());
   const web = createHttpServer((_request, response) => response.writeHead(404).end());
-  host.attach(web);
+  host.attach(web, bridgePath, trustedOrigins);
   const webPort = await listening(web);
   closers.push(closing(web));
 

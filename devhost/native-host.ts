@@ -153,12 +153,15 @@ export class NativeHost {
     this.#server.on('connection', (socket) => this.#accept(socket));
   }
 
-  /** Serves the bridge on `server` at `path`; other upgrade requests are refused. */
-  attach(server: Server, path: string = bridgePath): void {
+  /**
+   * Serves the bridge on `server` at `path` to pages of that server and of `trustedOrigins`;
+   * other upgrade requests are refused.
+   */
+  attach(server: Server, path: string = bridgePath, trustedOrigins: readonly string[] = []): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => undefined);
       const url = new URL(request.url ?? '/', 'http://devhost.invalid');
-      if (url.pathname !== path || !fromThisHost(request)) {
+      if (url.pathname !== path || !fromThisHost(request, trustedOrigins)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
