@@ -101,4 +101,78 @@ test.describe('port contracts on Capacitor', () => {
       });
     }
   }
+
+  test.describe('an older or broken native side', () => {
+    type PlatformWindow = { contractPlatform: import('../src/platform/ports.ts').CorePlatform };
+
+    test('methods an older build does not export fail at once, naming the method', async ({
+      browser,
+    }) => {
+      const older = await openPhone(browser, rig, {
+        plugins: {
+          ...phonePluginMethods,
+          TovraHost: phonePluginMethods.TovraHost!.filter(
+            (method) => method !== 'installerStore' && method !== 'httpRequest',
+          ),
+        },
+      });
+      const seen = await older.evaluate(async (httpUrl) => {
+        const { platform } = { platform: (window as unknown as PlatformWindow).contractPlatform };
+        const details = await platform.packageInfo.read();
+        const failure = await platform.http
+          .create({ connectTimeoutMs: 1000 })
+          .send({ method: 'GET', url: httpUrl, timeoutMs: 1000 })
+          .then(
+            () => 'answered',
+            (error: Error & { kind?: string }) => [error.name, error.kind, error.message],
+          );
+        const country = await platform.channel('tovra_vpn/device').invoke('country');
+        return { details, failure, country };
+      }, rig.peers.httpUrl);
+      expect(seen.details).toEqual({
+        packageName: 'app.tovra.vpn',
+        versionName: '0.1.0',
+        buildNumber: '7',
+      });
+      expect(seen.failure).toEqual([
+        'HttpConnectionError',
+        'socket',
+        '"TovraHost.httpRequest()" is not implemented on android',
+      ]);
+      expect(seen.country).toBe('nl');
+      await older.context().close();
+    });
+
+    test('a method the native side lacks, or a missing plugin, is an error naming it', async ({
+      browser,
+    }) => {
+      const lacking = await openPhone(browser, rig, { withoutHostMethods: ['xrayDelay'] });
+      const delay = await lacking.evaluate(() =>
+        (window as unknown as PlatformWindow).contractPlatform
+          .xray()
+          .delay()
+          .then(String, (error: Error) => error.message),
+      );
+      expect(delay).toBe('xrayDelay not implemented');
+      await lacking.context().close();
+
+      const { TovraHost: _left, ...withoutHost } = phonePluginMethods;
+      const bare = await openPhone(browser, rig, { plugins: withoutHost });
+      const answers = await bare.evaluate(async () => {
+        const platform = (window as unknown as PlatformWindow).contractPlatform;
+        const failed = (error: Error) => error.message;
+        return {
+          channel: await platform.channel('tovra_vpn/device').invoke('country').catch(failed),
+          sockets: await platform.sockets.connect('127.0.0.1', 1, 100).then(String, failed),
+          files: await platform.files.exists('/data/user/0/app.tovra.vpn/files/x.json'),
+        };
+      });
+      expect(answers).toEqual({
+        channel: '"TovraHost" plugin is not implemented on android',
+        sockets: '"TovraHost" plugin is not implemented on android',
+        files: false,
+      });
+      await bare.context().close();
+    });
+  });
 });

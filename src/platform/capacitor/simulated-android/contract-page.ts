@@ -2,6 +2,7 @@
 // Capacitor platform over Capacitor's real runtime, and runs contract cases when asked.
 import { portContracts } from '../../contract/all-contracts.ts';
 import type { ContractPeers } from '../../contract/contract.ts';
+import type { CorePlatform } from '../../ports.ts';
 import { startSimulatedPhone } from './simulated-phone.ts';
 
 interface ContractPageWindow {
@@ -10,6 +11,8 @@ interface ContractPageWindow {
   /** Exposed by the test: a call from the native side into the app. */
   contractCallApp(channel: string, method: string, args: unknown): Promise<unknown>;
   runContractCase(port: string, name: string): Promise<void>;
+  /** The platform under test, for checks of one implementation only. */
+  contractPlatform: CorePlatform;
   contractPageReady: boolean;
 }
 
@@ -37,4 +40,5 @@ page.runContractCase = async (port, name) => {
     callApp: (channel, method, args = null) => page.contractCallApp(channel, method, args),
   });
 };
+page.contractPlatform = platform;
 page.contractPageReady = true;
