@@ -62,7 +62,16 @@ const coreFiles = ['src/models/**', 'src/services/**', 'src/state/**', 'src/l10n
 const coreTests = coreFiles.map((glob) => `${glob.replace('/**', '')}/**/*.test.ts`);
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.devhost-data'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      '.devhost-data',
+      'android',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
