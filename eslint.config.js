@@ -47,11 +47,31 @@ const platformImports = {
   ],
 };
 
+// Capacitor and its plugins are reached only through src/platform/capacitor, so the rest of the
+// app keeps running in Node and in a plain browser tab.
+const capacitorImports = {
+  patterns: [
+    {
+      group: ['@capacitor/*', '@capawesome/*', '@aparajita/*'],
+      message: 'Capacitor and its plugins are used only inside src/platform/capacitor.',
+    },
+  ],
+};
+
 const coreFiles = ['src/models/**', 'src/services/**', 'src/state/**', 'src/l10n/**'];
 const coreTests = coreFiles.map((glob) => `${glob.replace('/**', '')}/**/*.test.ts`);
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.devhost-data'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      '.devhost-data',
+      'android',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -69,6 +89,11 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/only-throw-error': 'off',
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/platform/capacitor/**', 'capacitor.config.ts'],
+    rules: { 'no-restricted-imports': ['error', capacitorImports] },
   },
   {
     files: coreFiles,

@@ -7,10 +7,25 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { serveFolder } from '../devhost/static-server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The app as it was before the phone's platform: the entry never finds a native side. */
+function withoutPhonePlatform(): Plugin {
+  const stub = '\0no-phone-platform';
+  return {
+    name: 'tovra-without-phone-platform',
+    enforce: 'pre',
+    resolveId(source) {
+      return source.endsWith('platform/capacitor/native-platform.ts') ? stub : undefined;
+    },
+    load(id) {
+      return id === stub ? 'export const nativePlatform = () => undefined;' : undefined;
+    },
+  };
+}
 
 export interface BuiltSite {
   folder: string;
@@ -22,11 +37,14 @@ export interface BuiltSite {
  * Builds the app (or, with `gallery`, the gallery page, in the same production mode) into a
  * temporary folder and serves it.
  */
-export async function builtSite(options: { gallery?: boolean } = {}): Promise<BuiltSite> {
+export async function builtSite(
+  options: { gallery?: boolean; withoutPhone?: boolean } = {},
+): Promise<BuiltSite> {
   const folder = await mkdtemp(join(tmpdir(), 'tovra-bench-'));
   await build({
     root,
     logLevel: 'silent',
+    ...(options.withoutPhone === true ? { plugins: [withoutPhonePlatform()] } : {}),
     build: {
       outDir: folder,
       emptyOutDir: true,

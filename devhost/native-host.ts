@@ -58,6 +58,8 @@ export interface NativeHostOptions {
   loadProbeHost?: ProbeHostLoader;
   /** Host of the "/generate_204" endpoint the xray engine's delay asks; default the app's. */
   checkHost?: string;
+  /** Certificates (PEM) its HTTP clients trust besides the system's. */
+  ca?: string;
 }
 
 /** One tab's connection and everything it opened. */
@@ -132,6 +134,7 @@ export class NativeHost {
       documentsDirectory: this.documentsFolder,
       secureStoragePath: join(resolve(options.dataFolder), 'secure', 'secure-storage.json'),
       packageDetails: options.packageDetails,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
       channel: unsupported,
       openVpn: unsupported,
       xray: unsupported,
@@ -150,12 +153,15 @@ export class NativeHost {
     this.#server.on('connection', (socket) => this.#accept(socket));
   }
 
-  /** Serves the bridge on `server` at `path`; other upgrade requests are refused. */
-  attach(server: Server, path: string = bridgePath): void {
+  /**
+   * Serves the bridge on `server` at `path` to pages of that server and of `trustedOrigins`;
+   * other upgrade requests are refused.
+   */
+  attach(server: Server, path: string = bridgePath, trustedOrigins: readonly string[] = []): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => undefined);
       const url = new URL(request.url ?? '/', 'http://devhost.invalid');
-      if (url.pathname !== path || !fromThisHost(request)) {
+      if (url.pathname !== path || !fromThisHost(request, trustedOrigins)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -189,7 +195,14 @@ export class NativeHost {
           session.send({ call, channel, method, args });
         }),
     );
-    return Promise.any(answers);
+    try {
+      return await Promise.any(answers);
+    } catch (error) {
+      // Every tab refused: the native caller hears the first tab's own reason.
+      throw error instanceof AggregateError && error.errors[0] instanceof Error
+        ? error.errors[0]
+        : error;
+    }
   }
 
   /** Ends every tab's connection and the engines. */

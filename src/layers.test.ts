@@ -60,4 +60,30 @@ describe('layer rule', () => {
       ),
     ).toEqual([]);
   });
+
+  const capacitorImport =
+    "import { Capacitor } from '@capacitor/core';\nexport const x = Capacitor;\n";
+
+  it.each([
+    ['src/main.tsx', capacitorImport],
+    [
+      'src/ui/probe.tsx',
+      "import { Haptics } from '@capacitor/haptics';\nexport const x = Haptics;\n",
+    ],
+    ['src/platform/bridge/probe.ts', capacitorImport],
+    [
+      'devhost/probe.ts',
+      "import { AppReview } from '@capawesome/capacitor-app-review';\nexport const x = AppReview;\n",
+    ],
+    [
+      'e2e/probe.ts',
+      "import { SecureStorage } from '@aparajita/capacitor-secure-storage';\nexport const x = SecureStorage;\n",
+    ],
+  ])('keeps Capacitor out of %s', async (path, source) => {
+    expect(await problems(path, source)).toContain('no-restricted-imports');
+  });
+
+  it('lets the Capacitor platform use Capacitor', async () => {
+    expect(await problems('src/platform/capacitor/probe.ts', capacitorImport)).toEqual([]);
+  });
 });

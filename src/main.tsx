@@ -14,22 +14,27 @@ import { BridgeUnavailableError } from './platform/bridge/bridge-connection.ts';
 import { bridgeUrlFor, createBridgePlatform } from './platform/bridge/bridge-platform.ts';
 import { BrowserLocales } from './platform/browser/locales.ts';
 import { createBrowserUiPorts } from './platform/browser/ui-ports.ts';
-import type { CorePlatform } from './platform/ports.ts';
+import { nativePlatform } from './platform/capacitor/native-platform.ts';
+import type { CorePlatform, UiPorts } from './platform/ports.ts';
 import { DizState } from './state/diz-state.ts';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-type Choice = { kind: 'native'; platform: CorePlatform } | { kind: 'demo'; reason: string };
+type Choice =
+  { kind: 'native'; platform: CorePlatform; ui: UiPorts } | { kind: 'demo'; reason: string };
 
 /**
- * The platform behind this page. The phone's native side will be asked first here once the
- * Capacitor platform exists; until then it is the dev host's bridge, or the demo without one.
+ * The platform behind this page: the phone's when Capacitor reports a native side, else the dev
+ * host's bridge, else the demo.
  */
 async function choosePlatform(): Promise<Choice> {
+  const phone = nativePlatform();
+  if (phone !== undefined) return { kind: 'native', ...phone };
   try {
     return {
       kind: 'native',
       platform: await createBridgePlatform(bridgeUrlFor(window.location)),
+      ui: createBrowserUiPorts(),
     };
   } catch (error) {
     if (error instanceof BridgeUnavailableError) return { kind: 'demo', reason: error.message };
@@ -38,9 +43,8 @@ async function choosePlatform(): Promise<Choice> {
 }
 
 function appProps(choice: Choice): KivroDizProps {
-  const ui = createBrowserUiPorts();
   if (choice.kind === 'native') {
-    const { platform } = choice;
+    const { platform, ui } = choice;
     return {
       createState: () => new DizState({ platform }),
       ui,
@@ -49,7 +53,11 @@ function appProps(choice: Choice): KivroDizProps {
     };
   }
   console.warn(`Tovra VPN: ${choice.reason}; showing the demo instead.`);
-  return { createState: () => new DemoDiz(), ui, locales: new BrowserLocales() };
+  return {
+    createState: () => new DemoDiz(),
+    ui: createBrowserUiPorts(),
+    locales: new BrowserLocales(),
+  };
 }
 
 /** The demo note's strip at the top; the app bar moves down by it, as below a status bar. */

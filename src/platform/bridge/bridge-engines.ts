@@ -2,50 +2,17 @@
 // host, not in the tab, so a reloaded tab finds the tunnel still running and adopts it through
 // `initialize`'s present stage (OpenVPN) or the status report that follows it (xray). After the
 // socket to the host comes back, the tab subscribes again and catches up on what it missed.
-import {
-  openVpnStages,
-  type OpenVpnCallbacks,
-  type OpenVpnEngine,
-  type OpenVpnStage,
-  type OpenVpnStatus,
-  type XrayEngine,
-  type XrayStatus,
+import { stageOf, statusOf, xrayStatusOf } from '../engine-reports.ts';
+import type {
+  OpenVpnCallbacks,
+  OpenVpnEngine,
+  OpenVpnStage,
+  XrayEngine,
+  XrayStatus,
 } from '../ports.ts';
 import { BridgeUnavailableError, type BridgeConnection } from './bridge-connection.ts';
 import type { BridgeArgs, PresentOpenVpn } from './bridge-operations.ts';
 import { bridgeEvents } from './bridge-protocol.ts';
-
-function stageOf(value: unknown): OpenVpnStage {
-  return (openVpnStages as readonly unknown[]).includes(value)
-    ? (value as OpenVpnStage)
-    : 'unknown';
-}
-
-function statusOf(value: unknown): OpenVpnStatus | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as Record<string, unknown>;
-  const text = (key: string, fallback: string) =>
-    typeof record[key] === 'string' ? record[key] : fallback;
-  const status: OpenVpnStatus = {
-    duration: text('duration', '00:00:00'),
-    byteIn: text('byteIn', '0'),
-    byteOut: text('byteOut', '0'),
-    packetsIn: text('packetsIn', '0'),
-    packetsOut: text('packetsOut', '0'),
-  };
-  if (typeof record.connectedOn === 'number') status.connectedOn = record.connectedOn;
-  return status;
-}
-
-function xrayStatusOf(value: unknown): XrayStatus {
-  const record =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  return {
-    state: typeof record.state === 'string' ? record.state : 'UNKNOWN',
-    upload: typeof record.upload === 'number' ? record.upload : 0,
-    download: typeof record.download === 'number' ? record.download : 0,
-  };
-}
 
 export class BridgeOpenVpn implements OpenVpnEngine {
   readonly #connection: BridgeConnection;

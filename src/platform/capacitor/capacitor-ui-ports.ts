@@ -1,0 +1,98 @@
+// The ports only the screens use, on the phone: the App plugin's state for the foreground, the
+// Haptics plugin, the in-app browser (Custom Tabs) and the system for other apps, and the store's
+// in-app review and update through their community plugins.
+import { AppReview } from '@capawesome/capacitor-app-review';
+import { AppUpdate, AppUpdateAvailability } from '@capawesome/capacitor-app-update';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
+import { createBrowserUiPorts } from '../browser/ui-ports.ts';
+import type { Haptics, InAppReview, InAppUpdate, Launcher, Lifecycle, UiPorts } from '../ports.ts';
+
+class CapacitorLifecycle implements Lifecycle {
+  readonly #back: Lifecycle['onBack'];
+
+  constructor(back: Lifecycle['onBack']) {
+    this.#back = back;
+  }
+
+  onForegroundChange(listener: (foreground: boolean) => void): () => void {
+    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
+    return () => void handle.then((registered) => registered.remove());
+  }
+
+  onBack(handler: () => boolean): () => void {
+    // The toolkit turns Android's back action into its own event, as in a browser.
+    return this.#back(handler);
+  }
+}
+
+const impactStyles = {
+  light: ImpactStyle.Light,
+  medium: ImpactStyle.Medium,
+  heavy: ImpactStyle.Heavy,
+} as const;
+
+class CapacitorHaptics implements Haptics {
+  async impact(style: 'light' | 'medium' | 'heavy'): Promise<void> {
+    await HapticsPlugin.impact({ style: impactStyles[style] });
+  }
+
+  async selection(): Promise<void> {
+    // Android gives selection feedback only between a start and an end.
+    await HapticsPlugin.selectionStart();
+    await HapticsPlugin.selectionChanged();
+    await HapticsPlugin.selectionEnd();
+  }
+}
+
+class CapacitorLauncher implements Launcher {
+  async openInApp(url: string): Promise<void> {
+    await Browser.open({ url });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // The WebView hands a new window's address to the app that handles it.
+    window.open(url, '_blank', 'noopener');
+  }
+}
+
+class CapacitorReview implements InAppReview {
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  async request(): Promise<void> {
+    await AppReview.requestReview();
+  }
+
+  async openStoreListing(): Promise<void> {
+    await AppReview.openAppStore();
+  }
+}
+
+class CapacitorUpdate implements InAppUpdate {
+  async available(): Promise<boolean> {
+    const info = await AppUpdate.getAppUpdateInfo();
+    return info.updateAvailability === AppUpdateAvailability.UPDATE_AVAILABLE;
+  }
+
+  async startImmediate(): Promise<void> {
+    await AppUpdate.performImmediateUpdate();
+  }
+
+  async startFlexible(): Promise<void> {
+    await AppUpdate.startFlexibleUpdate();
+  }
+}
+
+export function createCapacitorUiPorts(): UiPorts {
+  const browser = createBrowserUiPorts();
+  return {
+    lifecycle: new CapacitorLifecycle((handler) => browser.lifecycle.onBack(handler)),
+    haptics: new CapacitorHaptics(),
+    launcher: new CapacitorLauncher(),
+    review: new CapacitorReview(),
+    update: new CapacitorUpdate(),
+  };
+}

@@ -1,0 +1,63 @@
+import { DeviceChannel } from '../../services/native-channels.ts';
+import type { PortContract } from './contract.ts';
+import { check, equal, rejection } from './contract.ts';
+
+const device = 'tovra_vpn/device';
+const permission = 'tovra_vpn/permission';
+const push = 'tovra_vpn/push';
+
+export const channelsContract: PortContract = {
+  port: 'channels',
+  cases: [
+    {
+      name: 'answers the device, permission and push calls of the app',
+      async run({ platform, peers }) {
+        const facts = new DeviceChannel(platform.channel(device));
+        check(/^[0-9a-f]{16}$/.test((await facts.androidId()) ?? ''), 'a device key');
+        equal(await facts.country(), peers.country, 'country');
+        equal(await platform.channel(permission).invoke('request'), true, 'permission');
+        const topics = { topics: ['all', 'lang_en'] };
+        equal(await platform.channel(push).invoke('sync', topics), true, 'push sync');
+        equal(await platform.channel(push).invoke('takeAction'), undefined, 'no action: none');
+      },
+    },
+    {
+      name: 'a method the native side lacks fails with an error naming it',
+      async run({ platform }) {
+        const error = await rejection(platform.channel(device).invoke('noSuchFact'), 'missing');
+        check(error.message.includes('noSuchFact'), `names the method: ${error.message}`);
+      },
+    },
+    {
+      name: 'carries the native side’s calls to the handler, with its answer or its error',
+      async run({ platform, callApp }) {
+        const channel = platform.channel(permission);
+        const calls: Array<[string, unknown]> = [];
+        channel.setHandler((method, args) => {
+          calls.push([method, args]);
+          if (method === 'broken') throw new Error('the handler broke');
+          return method === 'denied' ? null : 'seen';
+        });
+        try {
+          equal(await callApp(permission, 'denied'), null, 'answer to denied');
+          equal(await callApp(permission, 'other', { a: [1] }), 'seen', 'answer to other');
+          const error = await rejection(callApp(permission, 'broken'), 'broken handler');
+          check(error.message.includes('the handler broke'), `its message: ${error.message}`);
+          equal(
+            calls,
+            [
+              ['denied', null],
+              ['other', { a: [1] }],
+              ['broken', null],
+            ],
+            'calls',
+          );
+        } finally {
+          channel.setHandler(undefined);
+        }
+        // Without a handler the native side hears so at once, rather than waiting.
+        await rejection(callApp(permission, 'denied'), 'no handler');
+      },
+    },
+  ],
+};

@@ -1,0 +1,27 @@
+import { NativeProbeHost } from '../../services/probe-host.ts';
+import type { PortContract } from './contract.ts';
+import { equal } from './contract.ts';
+
+/** Configurations the runners' probe host answers by name: see `scriptedProbeAnswers`. */
+export const probeConfigs = {
+  good: '{"outbounds":[{"tag":"out0"}],"note":"good"}',
+  refused: '{"outbounds":[{"tag":"out0"},{"tag":"out1"}],"note":"refused"}',
+} as const;
+
+export const probeHostContract: PortContract = {
+  port: 'probe host',
+  cases: [
+    {
+      name: 'start and check give none or the error text naming the outbound; stop ends it',
+      async run({ platform }) {
+        const host = new NativeProbeHost(platform.channel('tovra_vpn/xray_probe'));
+        equal(await host.start(probeConfigs.good), undefined, 'start good');
+        equal(await host.check(probeConfigs.refused), 'outbound out1: refused', 'check refused');
+        equal(await host.start(probeConfigs.refused), 'outbound out1: refused', 'start refused');
+        await host.stop();
+        equal(await host.start('not json'), 'the configuration is not JSON', 'start garbage');
+        await host.stop();
+      },
+    },
+  ],
+};
