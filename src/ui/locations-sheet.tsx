@@ -1,7 +1,18 @@
 // The locations sheet: Auto, the countries and their servers, the search and the catalogue's
 // status. A fresh screen state each time it opens; every notification of the state rebuilds it.
 import { IonModal, IonRippleEffect } from '@ionic/react';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useFrame } from './diz-frame.ts';
 import type { DizView, LocationServerView } from './diz-view.ts';
 import { LocationFlag } from './location-flag.tsx';
@@ -17,6 +28,7 @@ import {
 } from './locations-model.ts';
 import { TovraIcon, TovraIcons, type TovraIconData } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
+import { useGrowingCount } from './use-growing-count.ts';
 
 export interface LocationsSheetProps {
   open: boolean;
@@ -67,15 +79,35 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
     view.selectedCountry?.toUpperCase(),
   );
   const search = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const locked = locationsLocked(view);
-  const groups = countryGroups(view.locationServers);
-  const countries = matchingCountries(groups, query);
+  // The lists change only with a notification; a keystroke reuses them.
+  const { version } = view;
+  const groups = useMemo(
+    () => countryGroups(view.locationServers),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [view, version],
+  );
+  const countries = useMemo(() => matchingCountries(groups, query), [groups, query]);
   const empty = emptyListMessage(countries.length, view.availableServers.length, catalogue);
   const pick = (code: string | undefined, server: LocationServerView | undefined) => {
     if (locationsLocked(view)) return;
     view.selectCountry(code, server);
     close();
   };
+  // The cards keep one handler each, so a keystroke rebuilds only the cards it changes.
+  const pickRef = useRef(pick);
+  useEffect(() => {
+    pickRef.current = pick;
+  });
+  const pickInCountry = useCallback(
+    (code: string, server: LocationServerView | undefined) => pickRef.current(code, server),
+    [],
+  );
+  const toggle = useCallback(
+    (code: string) => setExpanded((open) => (open === code ? undefined : code)),
+    [],
+  );
 
   return (
     <div className="kv-locations" data-testid="locations">
@@ -123,6 +155,7 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
         )}
       </div>
       <div
+        ref={list}
         className="kv-locations-list"
         data-testid="locations-list"
         // Dragging the list puts the keyboard away.
@@ -144,25 +177,92 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
           </span>
           <CatalogStatus view={view} />
         </div>
-        {countries.map((group) => (
-          <CountryCard
-            key={group.code}
-            group={group}
-            expanded={expanded === group.code}
-            chosen={countryChosen(group, view)}
-            selectedCountry={view.selectedCountry}
-            preferredServerId={view.preferredServerId}
-            locked={locked}
-            onToggle={() => setExpanded((open) => (open === group.code ? undefined : group.code))}
-            onPick={pick}
-          />
-        ))}
+        <CountryCards
+          countries={countries}
+          list={list}
+          render={(group) => (
+            <CountryCard
+              group={group}
+              expanded={expanded === group.code}
+              chosen={countryChosen(group, view)}
+              selectedCountry={view.selectedCountry}
+              preferredServerId={view.preferredServerId}
+              locked={locked}
+              onToggle={toggle}
+              onPick={pickInCountry}
+            />
+          )}
+        />
         {empty !== undefined && (
           <p className="kv-body-medium kv-locations-empty" data-testid="locations-empty" dir={dir}>
             {empty}
           </p>
         )}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The country cards, only those near the screen built: a catalogue of thousands of relays
+ * lists a hundred and more countries. Each card is measured as drawn, so cards that wrap at
+ * large text sizes or stand open take their real height.
+ */
+function CountryCards({
+  countries,
+  list,
+  render,
+}: {
+  countries: readonly CountryGroup[];
+  list: RefObject<HTMLDivElement | null>;
+  render: (group: CountryGroup) => ReactNode;
+}) {
+  const cards = useRef<HTMLDivElement>(null);
+  // Where the cards begin inside the scrolling list, below the Auto tile and the label.
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => setOffset(cards.current?.offsetTop ?? 0);
+    measure();
+    const resized = new ResizeObserver(measure);
+    for (
+      let above = cards.current?.previousElementSibling;
+      above;
+      above = above.previousElementSibling
+    ) {
+      resized.observe(above);
+    }
+    return () => resized.disconnect();
+  }, []);
+  // Its measuring functions change with every scroll; nothing here memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: countries.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => 76,
+    getItemKey: (index) => countries[index]?.code ?? index,
+    overscan: 8,
+    // The first frame already shows cards, before the list has been measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    gap: 8,
+    scrollMargin: offset,
+  });
+  return (
+    <div ref={cards} className="kv-country-cards" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const group = countries[item.index];
+        if (group === undefined) return null;
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="kv-country-slot"
+            style={{ transform: `translateY(${item.start - offset}px)` }}
+          >
+            {render(group)}
+          </div>
+        );
+      })}
     </div>
   );
 }
@@ -276,7 +376,7 @@ interface CountryCardProps {
   selectedCountry: string | undefined;
   preferredServerId: string | undefined;
   locked: boolean;
-  onToggle: () => void;
+  onToggle: (code: string) => void;
   onPick: (code: string, server: LocationServerView | undefined) => void;
 }
 
@@ -288,6 +388,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
   if (expanded && !bodyShown) setBodyShown(true);
   const bodyId = `country-body-${group.code}`;
   const rows = bodyShown || expanded ? serverRows(group, props, catalogue) : [];
+  const shownRows = useGrowingCount(rows.length, { first: 12, batch: 48 }, expanded);
   return (
     <div
       className={`kv-country-card ${chosen ? 'kv-chosen' : ''} ${expanded ? 'kv-expanded' : ''}`}
@@ -299,7 +400,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
         className="kv-country-header ion-activatable"
         aria-expanded={expanded}
         aria-controls={bodyId}
-        onClick={props.onToggle}
+        onClick={() => props.onToggle(group.code)}
       >
         <LocationFlag code={group.code} size={40} />
         <span className="kv-choice-text">
@@ -327,7 +428,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
       >
         <div className="kv-country-rows" hidden={!expanded && !bodyShown}>
           {rows.length > 0 && <div className="kv-divider" />}
-          {rows.map((row) => (
+          {rows.slice(0, shownRows).map((row) => (
             <ChoiceRow
               key={row.key}
               className="kv-server-row"
