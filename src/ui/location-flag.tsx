@@ -61,16 +61,34 @@ function useFlagImage(code: string | undefined): string | undefined {
   return image;
 }
 
+/** True once the page has had an idle moment: a long list's first frames go without images. */
+function useAfterFirstFrames(wanted: boolean): boolean {
+  const [ready, setReady] = useState(!wanted);
+  useEffect(() => {
+    if (ready) return;
+    const idle = requestIdleCallback(() => setReady(true), { timeout: 300 });
+    return () => cancelIdleCallback(idle);
+  }, [ready]);
+  return ready;
+}
+
 export const LocationFlag = memo(function LocationFlag({
   code,
   size,
+  deferred = false,
 }: {
   code: string | undefined;
   size: number;
+  /**
+   * Shown once the page is idle. A flag is a drawing the browser reads on the main thread, so
+   * a sheet of many flags shows its first frames sooner with them following.
+   */
+  deferred?: boolean;
 }) {
   const { dark } = useFrame();
   const flag = isFlagCode(code) && loaderFor(code) !== undefined;
   const image = useFlagImage(code);
+  const shown = useAfterFirstFrames(deferred);
   if (!flag) {
     return (
       <span
@@ -99,7 +117,9 @@ export const LocationFlag = memo(function LocationFlag({
       aria-hidden="true"
       data-testid={`flag-${code.toUpperCase()}`}
     >
-      {image !== undefined && <img src={image} alt="" width={size} height={size} />}
+      {image !== undefined && shown && (
+        <img src={image} alt="" width={size} height={size} decoding="async" />
+      )}
     </span>
   );
 });

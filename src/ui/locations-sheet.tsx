@@ -5,6 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -88,7 +89,10 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [view, version],
   );
-  const countries = useMemo(() => matchingCountries(groups, query), [groups, query]);
+  // The field echoes a keystroke at once; the list follows as soon as it is built, without
+  // holding up the frames in between.
+  const listedQuery = useDeferredValue(query);
+  const countries = useMemo(() => matchingCountries(groups, listedQuery), [groups, listedQuery]);
   const empty = emptyListMessage(countries.length, view.availableServers.length, catalogue);
   const pick = (code: string | undefined, server: LocationServerView | undefined) => {
     if (locationsLocked(view)) return;
@@ -240,7 +244,7 @@ function CountryCards({
     getScrollElement: () => list.current,
     estimateSize: () => 76,
     getItemKey: (index) => countries[index]?.code ?? index,
-    overscan: 8,
+    overscan: 4,
     // The first frame already shows cards, before the list has been measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     gap: 8,
@@ -402,7 +406,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
         aria-controls={bodyId}
         onClick={() => props.onToggle(group.code)}
       >
-        <LocationFlag code={group.code} size={40} />
+        <LocationFlag code={group.code} size={40} deferred />
         <span className="kv-choice-text">
           {/* A country's name comes in whatever script the records have. */}
           <span className="kv-body-medium kv-choice-title kv-name" dir="auto">
