@@ -1,8 +1,9 @@
 // Choosing where to connect in the real app on the dev host: a country, then one server of it,
-// and the lock while connected.
+// the lock while connected, and refreshing the list with the backend up and down.
 import type { Page } from '@playwright/test';
 import {
   connectWaitMs,
+  control,
   demoState,
   expect,
   headline,
@@ -68,4 +69,26 @@ test('choosing one server connects to exactly it', async ({ page, devhost }) => 
   const state = await demoState(devhost);
   expect(state.tunnel.remote?.split(':')[0]).toBe(japaneseRelays[0]);
   await expect(headline(page)).toHaveText('You’re connected.');
+});
+
+test('a refresh updates the list with the backend up, and from the backup list with it down', async ({
+  page,
+  devhost,
+}) => {
+  await openApp(page, devhost);
+  await openLocations(page);
+  const status = page.getByTestId('catalog-status-text');
+  const refresh = page.getByTestId('refresh-locations');
+  const listed = () => page.locator('.kv-country-card .kv-choice-title').allTextContents();
+  const before = await listed();
+  expect(before.length).toBeGreaterThan(0);
+
+  for (const backend of ['up', 'down'] as const) {
+    await control(devhost, `backend/${backend}`);
+    await refresh.click();
+    // With the backend down the backup list answers: the list is still fresh, not failed.
+    await expect(status).toHaveText('Updated just now', { timeout: connectWaitMs });
+    await expect(refresh).toBeEnabled();
+    expect(await listed()).toEqual(before);
+  }
 });
