@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevHost } from '../devhost/dev-host.ts';
 import { ovpnProfile } from '../devhost/demo-catalogue.ts';
-import { timeOpenVpnConnect } from '../devhost/simulated-openvpn.ts';
+import { SimulatedOpenVpn, timeOpenVpnConnect } from '../devhost/simulated-openvpn.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
 import { serversFrom } from '../src/services/backend-endpoints.ts';
 import { FastPicker } from '../src/services/fast-pick.ts';
@@ -75,6 +75,8 @@ export async function run(report: Report): Promise<void> {
     country: 'DE',
     log: () => undefined,
   });
+  const engine = devhost.host.openVpn;
+  if (!(engine instanceof SimulatedOpenVpn)) throw new Error('the dev host runs the real engines');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -106,9 +108,7 @@ export async function run(report: Report): Promise<void> {
       await timeTapUntil(page, idleText);
       await page.waitForTimeout(300);
       const [host, port] = remote.split(':') as [string, string];
-      engines.push(
-        await timeOpenVpnConnect(ovpnProfile(host, Number(port)), devhost.host.openVpn.timing),
-      );
+      engines.push(await timeOpenVpnConnect(ovpnProfile(host, Number(port)), engine.timing));
       await page.waitForTimeout(300);
     }
     const tapMs = median(taps);

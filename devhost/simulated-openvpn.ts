@@ -21,6 +21,19 @@ export interface OpenVpnListener {
   status(status: OpenVpnStatus | undefined): void;
 }
 
+/** What the native host needs of its OpenVPN engine, simulated or real. */
+export interface HostOpenVpn {
+  readonly stage: OpenVpnStage;
+  readonly status: OpenVpnStatus | undefined;
+  /** "HOST:PORT" of the relay the running (or starting) tunnel dials. */
+  readonly remote: string | undefined;
+  listen(listener: OpenVpnListener): () => void;
+  connect(request: OpenVpnConnectRequest): Promise<void>;
+  disconnect(): void;
+  /** Ends everything without reports. */
+  close(): void | Promise<void>;
+}
+
 export interface SimulatedOpenVpnTiming {
   /** Between the stages before the TCP connection. */
   stepMs: number;
@@ -124,7 +137,7 @@ class Session {
   }
 }
 
-export class SimulatedOpenVpn {
+export class SimulatedOpenVpn implements HostOpenVpn {
   readonly #timing: SimulatedOpenVpnTiming;
   readonly #listeners = new Set<OpenVpnListener>();
   #stage: OpenVpnStage = 'disconnected';
