@@ -262,8 +262,8 @@ export class NetLab {
         else if (handle === undefined) reject(new Error('no socket came back'));
         else resolve(handle as Server | Socket);
       });
-      child.once('exit', (code) => {
-        // A message always comes first when the helper ran at all.
+      // "close" comes once the IPC channel is drained, so a message sent before exit is in.
+      child.once('close', (code) => {
         setImmediate(() => reject(new Error(`the namespace helper exited (${code}): ${stderr}`)));
       });
     });

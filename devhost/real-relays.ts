@@ -2,7 +2,7 @@
 // of its own (see net-lab.ts), on the ports and protocols public relays use, and offers only
 // the cipher old relay profiles name (AES-128-CBC), so the app's profile edit is what makes
 // them usable. Behind every tunnel, on an address that exists only in the relay's namespace,
-// a small page says which relay it is and answers "/generate_204".
+// a small page says which relay it is and answers "/generate_204" and "/bytes/N".
 //
 //   healthy        checks the shared login and lets the tunnel up
 //   refusesLogin   refuses every login ("AUTH_FAILED")
@@ -251,6 +251,13 @@ export class RealRelays implements RelayDirectory {
     const web = createHttpServer((request, response) => {
       if (request.url === '/generate_204') {
         response.writeHead(204).end();
+        return;
+      }
+      // "/bytes/N": N bytes, so a test can tell its own traffic in the counters.
+      const size = /^\/bytes\/(\d{1,8})$/.exec(request.url ?? '')?.[1];
+      if (size !== undefined) {
+        response.writeHead(200, { 'content-length': size });
+        response.end(Buffer.alloc(Number(size), 0x2e));
         return;
       }
       const text = `Beyond the tunnel of ${hostName}\n`;
