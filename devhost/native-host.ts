@@ -320,6 +320,7 @@ export class NativeHost {
     'openvpn.connect': (request) => this.openVpn.connect(request),
     'openvpn.disconnect': () => this.openVpn.disconnect(),
     'openvpn.stage': () => this.openVpn.stage,
+    'openvpn.check': () => this.openVpn.checkTunnel(),
     'xray.initialize': (_args, session) => this.#presentXray(session),
     'xray.subscribe': (_args, session) => this.#presentXray(session),
     'xray.start': ({ config }) => this.xray.start(config),

@@ -30,6 +30,8 @@ export interface HostOpenVpn {
   listen(listener: OpenVpnListener): () => void;
   connect(request: OpenVpnConnectRequest): Promise<void>;
   disconnect(): void;
+  /** Whether a request through the running tunnel is answered. */
+  checkTunnel(): Promise<boolean>;
   /** Ends everything without reports. */
   close(): void | Promise<void>;
 }
@@ -216,6 +218,11 @@ export class SimulatedOpenVpn implements HostOpenVpn {
       this.#status = zeroStatus();
       this.#report('disconnected');
     }, this.#timing.stepMs);
+  }
+
+  /** Its relays never go silent without dropping the connection: up is answering. */
+  checkTunnel(): Promise<boolean> {
+    return Promise.resolve(this.#stage === 'connected' && this.#session?.socket?.writable === true);
   }
 
   /** Ends everything without reports (the dev host is stopping). */
