@@ -54,7 +54,10 @@ class Tunnel {
   }
 
   send(command: string): void {
-    if (this.management?.writable === true) this.management.write(`${command}\n`);
+    const management = this.management;
+    if (management !== undefined && !management.destroyed && management.writable) {
+      management.write(`${command}\n`);
+    }
   }
 
   kill(): void {
@@ -72,6 +75,9 @@ async function connectManagement(path: string, tunnel: Tunnel): Promise<Socket> 
   const until = performance.now() + 5000;
   for (;;) {
     const socket = netConnect(path);
+    // The client's exit, not its socket, says when the tunnel is gone.
+    const quiet = () => undefined;
+    socket.on('error', quiet);
     try {
       await once(socket, 'connect');
       return socket;
@@ -158,8 +164,9 @@ export class RealOpenVpn {
       return;
     }
     tunnel.management = management;
-    management.on('error', () => undefined);
     const lines = createInterface({ input: management });
+    // readline passes its input's errors on; the client's exit already says the tunnel ended.
+    lines.on('error', () => undefined);
     lines.on('line', (line) => this.#heard(tunnel, line, request));
     tunnel.send('state on');
     tunnel.send('bytecount 1');
@@ -300,7 +307,7 @@ export async function phoneRequest(
       reject(new Error(`no answer from ${host}:${port} within ${timeoutMs} ms`));
     }, timeoutMs);
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-    socket.once('error', (error) => {
+    socket.on('error', (error) => {
       clearTimeout(timer);
       reject(error);
     });
