@@ -13,9 +13,10 @@
 //
 //   POST /__demo/relays/IP/kill         the relay's OpenVPN servers are killed outright
 //   POST /__demo/relays/IP/silence | unsilence   its packets are dropped (no reset), or let through
+//   POST /__demo/proxies/ID/kill        the proxy's v2ray server is killed outright
 //   GET  /__demo/phone/get?host=H&port=P&path=/  an HTTP GET from the phone's namespace
 //
-// IP may be "active", the relay the tunnel uses.
+// IP may be "active", the relay the tunnel uses; ID may be "active", the proxy last announced.
 // Requests with an Origin header must come from a page of this host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoBackend } from './demo-backend.ts';
@@ -104,6 +105,16 @@ async function answer(
     else if (relay[2] === 'unsilence') await real.relays.unsilence(found.record.ip);
     else return [400, { error: 'real relays are killed or silenced' }];
     return [200, { relay: found.record.ip, done: relay[2] }];
+  }
+  const proxy = /^proxies\/([^/]+)\/kill$/.exec(path);
+  if (post && proxy !== null && real?.proxies !== undefined) {
+    const id =
+      proxy[1] === 'active'
+        ? [...backend.connections.values()].reverse().find((record) => record.proxyId)?.proxyId
+        : proxy[1];
+    const killed = id === undefined ? undefined : real.proxies.kill(id);
+    if (killed === undefined) return [404, { error: `no proxy ${proxy[1] ?? ''}` }];
+    return [200, { proxy: killed.proxy.id, done: 'kill' }];
   }
   if (!post && path === 'phone/get' && real !== undefined) {
     try {

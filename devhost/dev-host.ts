@@ -10,6 +10,7 @@ import { demoRelays } from './demo-catalogue.ts';
 import { DemoBackend } from './demo-backend.ts';
 import { DemoDocumentStore, runBackupListCommand } from './demo-document-store.ts';
 import { startDemoProxies, type DemoProxies } from './demo-proxies.ts';
+import { findV2ray } from './v2ray-process.ts';
 import { DemoRelays } from './demo-relays.ts';
 import { listenOnLoopback } from './loopback-listen.ts';
 import { NativeHost } from './native-host.ts';
@@ -77,7 +78,12 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
     let real: RealEngines | undefined;
     let relays: DemoRelays | undefined;
     if (options.realEngines === true) {
-      real = await startRealEngines(settingsFrom(process.env).relayLogin);
+      const defaults = settingsFrom(process.env);
+      real = await startRealEngines({
+        login: defaults.relayLogin,
+        checkHost: defaults.checkHost,
+        v2ray: options.v2ray ? findV2ray() : undefined,
+      });
       const started = real;
       stops.push(() => started.close());
     } else {
@@ -87,7 +93,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       stops.push(() => demo.stop());
     }
 
-    const proxies = await startDemoProxies(options.v2ray);
+    const proxies = real?.proxies ?? (await startDemoProxies(options.v2ray && real === undefined));
     stops.push(() => proxies.close());
     if (!proxies.live) options.log('dev host: v2ray is not installed, so the demo proxies fail.');
 

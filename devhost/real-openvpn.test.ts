@@ -10,7 +10,8 @@ import { realEnginesMissing } from '../src/testing/real-engines-gate.ts';
 import { run } from './net-lab.ts';
 import { RealOpenVpn } from './real-openvpn.ts';
 import { startRealEngines, type RealEngines } from './real-engines.ts';
-import { farSide, type RealRelay } from './real-relays.ts';
+import { farSide } from './far-side.ts';
+import type { RealRelay } from './real-relays.ts';
 
 const missing = realEnginesMissing();
 const login = 'vpn';
@@ -92,7 +93,7 @@ describe.skipIf(missing !== undefined)('RealOpenVpn against real relays', () => 
   let real: RealEngines;
 
   beforeAll(async () => {
-    real = await startRealEngines(login);
+    real = await startRealEngines({ login });
   }, 30_000);
   afterAll(async () => {
     await real?.close();
@@ -193,7 +194,7 @@ describe.skipIf(missing !== undefined)('RealOpenVpn against real relays', () => 
 
 describe.skipIf(missing !== undefined)('the network lab', () => {
   it('leaves no namespace, link or process behind', async () => {
-    const real = await startRealEngines(login, []);
+    const real = await startRealEngines({ login, relays: [] });
     const id = real.lab.id;
     const relay = await real.lab.addNamespace('probe', 40);
     const child = real.lab.spawnIn(relay, 'sleep', ['600']);

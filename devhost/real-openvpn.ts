@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import type { OpenVpnStage, OpenVpnStatus } from '../src/platform/ports.ts';
 import type { LabNamespace, NetLab } from './net-lab.ts';
 import { quotedForManagement, readManagementLine, stageOfState } from './openvpn-management.ts';
+import { plainGet, type PlainAnswer } from './plain-get.ts';
 import { remoteOfProfile } from './relay-wire.ts';
 import type { OpenVpnConnectRequest, OpenVpnListener } from './simulated-openvpn.ts';
 
@@ -101,6 +102,7 @@ export class RealOpenVpn {
   #status: OpenVpnStatus | undefined;
   #tunnel: Tunnel | undefined;
   #remote: string | undefined;
+  #lastRequest: OpenVpnConnectRequest | undefined;
   #count = 0;
 
   constructor(options: RealOpenVpnOptions) {
@@ -122,6 +124,11 @@ export class RealOpenVpn {
     return this.#remote;
   }
 
+  /** The request of the latest `connect`, profile and login as the app handed them. */
+  get lastRequest(): OpenVpnConnectRequest | undefined {
+    return this.#lastRequest;
+  }
+
   /** The running client's process id. */
   get pid(): number | undefined {
     return this.#tunnel?.running === true ? this.#tunnel.child.pid : undefined;
@@ -137,6 +144,7 @@ export class RealOpenVpn {
     const remote = remoteOfProfile(request.config);
     if (remote === undefined) throw new Error('the profile has no "remote HOST PORT" line');
     await this.#end();
+    this.#lastRequest = request;
     this.#remote = `${remote.host}:${remote.port}`;
     this.#status = zeroStatus();
     this.#report('prepare');
@@ -285,11 +293,6 @@ export class RealOpenVpn {
   }
 }
 
-export interface PhoneAnswer {
-  status: number;
-  body: string;
-}
-
 /** One plain HTTP GET made from inside `namespace` (the phone): its status and body. */
 export async function phoneRequest(
   lab: NetLab,
@@ -298,26 +301,7 @@ export async function phoneRequest(
   port: number,
   path: string,
   timeoutMs = 5000,
-): Promise<PhoneAnswer> {
+): Promise<PlainAnswer> {
   const socket = await lab.connectIn(namespace, host, port, timeoutMs);
-  return new Promise((resolve, reject) => {
-    let received = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer from ${host}:${port} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-    socket.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    socket.once('close', () => {
-      clearTimeout(timer);
-      const match = /^HTTP\/1\.[01] (\d{3})[^\r\n]*\r\n[\s\S]*?\r\n\r\n([\s\S]*)$/.exec(received);
-      if (match === null) reject(new Error(`no HTTP answer from ${host}:${port}`));
-      else resolve({ status: Number(match[1]), body: match[2] ?? '' });
-    });
-    socket.resume();
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-  });
+  return plainGet(socket, host, path, timeoutMs);
 }

@@ -2,7 +2,7 @@
 // of its own (see net-lab.ts), on the ports and protocols public relays use, and offers only
 // the cipher old relay profiles name (AES-128-CBC), so the app's profile edit is what makes
 // them usable. Behind every tunnel, on an address that exists only in the relay's namespace,
-// a small page says which relay it is and answers "/generate_204" and "/bytes/N".
+// the page of far-side.ts says which relay it is.
 //
 //   healthy        checks the shared login and lets the tunnel up
 //   refusesLogin   refuses every login ("AUTH_FAILED")
@@ -10,9 +10,9 @@
 //
 // A UDP relay also serves the same port over TCP, as public relays do (and as port probes need).
 import { chmod, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import { farSide, serveFarSide } from './far-side.ts';
 import { join } from 'node:path';
 import { relayJson, type DemoRelay } from './demo-catalogue.ts';
 import type { RelayDirectory } from './demo-backend.ts';
@@ -30,9 +30,6 @@ export interface RealRelaySpec {
   /** Line speed in Mbit/s: the ranking prefers faster relays. */
   mbps: number;
 }
-
-/** The address beyond every relay's tunnel (pushed to the client as its one route). */
-export const farSide = { host: '198.18.0.80', port: 80 } as const;
 
 /**
  * Six healthy relays in three countries on every listed port and protocol, and a fourth country
@@ -242,32 +239,8 @@ export class RealRelays implements RelayDirectory {
         servers.push(lab.spawnIn(namespace, 'openvpn', ['--config', file]));
       }
     }
-    await this.#serveFarSide(namespace, record.hostName);
+    await serveFarSide(lab, namespace, record.hostName);
     return { spec, record, namespace, servers };
-  }
-
-  async #serveFarSide(namespace: LabNamespace, hostName: string): Promise<void> {
-    const listener = await this.#lab.listenIn(namespace, farSide.host, farSide.port);
-    const web = createHttpServer((request, response) => {
-      if (request.url === '/generate_204') {
-        response.writeHead(204).end();
-        return;
-      }
-      // "/bytes/N": N bytes, so a test can tell its own traffic in the counters.
-      const size = /^\/bytes\/(\d{1,8})$/.exec(request.url ?? '')?.[1];
-      if (size !== undefined) {
-        response.writeHead(200, { 'content-length': size });
-        response.end(Buffer.alloc(Number(size), 0x2e));
-        return;
-      }
-      const text = `Beyond the tunnel of ${hostName}\n`;
-      response.writeHead(200, {
-        'content-type': 'text/plain; charset=utf-8',
-        'content-length': Buffer.byteLength(text),
-      });
-      response.end(text);
-    });
-    listener.on('connection', (socket: Socket) => web.emit('connection', socket));
   }
 
   /** The profile keys every relay's profile carries. */
