@@ -161,3 +161,34 @@ for (const fault of ['kill', 'silence'] as const) {
     expect((await phoneGet(devhost)).status).toBe(200);
   });
 }
+
+test.describe('with proxies first', () => {
+  test.use({ devhostOptions: { realEngines: true, proxiesFirst: true } });
+
+  test('a proxy tunnel whose proxy is killed is replaced', async ({ page, devhost }, testInfo) => {
+    test.setTimeout(120_000);
+    await openApp(page, devhost);
+    await tapAndConnect(page);
+    const xray = devhost.host.xray;
+    const before = xray.pid;
+    expect(before).toBeDefined();
+    expect(xray.status.state).toBe('CONNECTED');
+
+    const faultAt = Date.now();
+    await control(devhost, 'proxies/active/kill');
+    // Another proxy, or a relay once the proxies are used up, carries the tunnel.
+    await expect
+      .poll(
+        () =>
+          devhost.host.openVpn.stage === 'connected' ||
+          (xray.status.state === 'CONNECTED' && xray.pid !== undefined && xray.pid !== before),
+        { timeout: healWaitMs, intervals: [250] },
+      )
+      .toBe(true);
+    await expect(headline(page)).toHaveText('You’re connected.', { timeout: 10_000 });
+    testInfo.annotations.push({
+      type: 'healed',
+      description: `connected through another server ${Date.now() - faultAt} ms after the kill`,
+    });
+  });
+});
