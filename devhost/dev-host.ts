@@ -14,6 +14,7 @@ import { findV2ray } from './v2ray-process.ts';
 import { DemoRelays } from './demo-relays.ts';
 import { listenOnLoopback } from './loopback-listen.ts';
 import { NativeHost } from './native-host.ts';
+import { canBuildLab } from './net-lab.ts';
 import { startRealEngines, type RealEngines } from './real-engines.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 import { serveFolder } from './static-server.ts';
@@ -78,6 +79,9 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
     let real: RealEngines | undefined;
     let relays: DemoRelays | undefined;
     if (options.realEngines === true) {
+      if (!(await canBuildLab())) {
+        throw new Error('--real-engines needs root and iproute2 (and openvpn, nftables)');
+      }
       const defaults = settingsFrom(process.env);
       real = await startRealEngines({
         login: defaults.relayLogin,

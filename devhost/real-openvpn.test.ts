@@ -174,6 +174,24 @@ describe.skipIf(missing !== undefined)('RealOpenVpn against real relays', () => 
     await disconnect(real);
   }, 20_000);
 
+  it('starts nothing when stopped while it sets up', async () => {
+    const starting = real.openVpn.connect({
+      config: appProfile(real, healthy()[0] as RealRelay),
+      name: 'Tovra VPN',
+      bypassPackages: [],
+      username: login,
+      password: login,
+    });
+    real.openVpn.disconnect();
+    await starting;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([real.openVpn.stage, real.openVpn.pid, real.openVpn.remote]).toEqual([
+      'disconnected',
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('reports a killed relay as a reconnection, and a silenced one fails the check', async () => {
     const [first, second] = healthy() as [RealRelay, RealRelay];
     await connect(real, appProfile(real, first));

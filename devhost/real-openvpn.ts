@@ -104,6 +104,8 @@ export class RealOpenVpn {
   #remote: string | undefined;
   #lastRequest: OpenVpnConnectRequest | undefined;
   #count = 0;
+  /** Counts starts and stops, so a start overtaken by a stop while it set up does not run. */
+  #generation = 0;
 
   constructor(options: RealOpenVpnOptions) {
     this.#lab = options.lab;
@@ -143,7 +145,9 @@ export class RealOpenVpn {
   async connect(request: OpenVpnConnectRequest): Promise<void> {
     const remote = remoteOfProfile(request.config);
     if (remote === undefined) throw new Error('the profile has no "remote HOST PORT" line');
+    const generation = ++this.#generation;
     await this.#end();
+    if (generation !== this.#generation) return;
     this.#lastRequest = request;
     this.#remote = `${remote.host}:${remote.port}`;
     this.#status = zeroStatus();
@@ -152,6 +156,7 @@ export class RealOpenVpn {
     const profile = join(this.#lab.folder, `tunnel-${number}.ovpn`);
     const socketPath = join(this.#lab.folder, `tunnel-${number}.sock`);
     await writeFile(profile, request.config, { mode: 0o600 });
+    if (generation !== this.#generation) return;
     const child = this.#lab.spawnIn(this.#phone, 'openvpn', [
       '--config',
       profile,
@@ -184,8 +189,10 @@ export class RealOpenVpn {
 
   /** Ends the tunnel: "exiting", then "disconnected" once the client is gone. */
   disconnect(): void {
+    this.#generation += 1;
     const tunnel = this.#tunnel;
     if (tunnel === undefined) {
+      this.#remote = undefined;
       if (this.#stage !== 'disconnected') this.#report('disconnected');
       return;
     }

@@ -134,7 +134,7 @@ test('a relay that refuses the login and one that never answers are skipped', as
 });
 
 for (const fault of ['kill', 'silence'] as const) {
-  test(`a relay tunnel whose relay is ${fault === 'kill' ? 'killed' : 'silenced'} is replaced within 30 s`, async ({
+  test(`a relay tunnel whose relay is ${fault === 'kill' ? 'killed' : 'silenced'} is replaced by another`, async ({
     page,
     devhost,
   }, testInfo) => {
