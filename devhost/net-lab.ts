@@ -85,14 +85,15 @@ async function freeSubnet(): Promise<string> {
   throw new Error('no free /24 in 10.0.0.0/8 for the network lab');
 }
 
-/** The shell that removes the lab once its stdin closes (its Node process is gone). */
-function cleanupScript(id: string): string {
+/** The shell that removes the lab (its namespaces, link and folder). */
+function cleanupScript(id: string, folder: string): string {
   return [
     `for ns in $(ip netns list | cut -d' ' -f1 | grep '^tovra-${id}-'); do`,
     '  for pid in $(ip netns pids "$ns"); do kill -9 "$pid" 2>/dev/null; done',
     '  ip netns del "$ns" 2>/dev/null',
     'done',
     `ip link del tv${id}h 2>/dev/null`,
+    `rm -rf '${folder.replace(/'/g, `'\\''`)}'`,
     'exit 0',
   ].join('\n');
 }
@@ -125,7 +126,7 @@ export class NetLab {
   static async create(): Promise<NetLab> {
     const id = randomBytes(3).toString('hex');
     const folder = await mkdtemp(join(tmpdir(), `tovra-lab-${id}-`));
-    const watchdog = spawn('sh', ['-c', `read _ ; ${cleanupScript(id)}`], {
+    const watchdog = spawn('sh', ['-c', `read _ ; ${cleanupScript(id, folder)}`], {
       stdio: ['pipe', 'ignore', 'ignore'],
       detached: true,
     });
@@ -322,7 +323,7 @@ export class NetLab {
           }),
       ),
     );
-    await run('sh', ['-c', cleanupScript(this.id)]).catch(() => undefined);
+    await run('sh', ['-c', cleanupScript(this.id, this.folder)]).catch(() => undefined);
     if (this.#watchdog.pid !== undefined) {
       try {
         process.kill(-this.#watchdog.pid, 'SIGKILL');

@@ -2,6 +2,7 @@
 // each listed port and protocol connects and carries a request to the far side; the unedited
 // profile fails against the CBC-only relays; login refusal, silence, a kill and a stop are
 // reported as the app expects; and the lab leaves nothing behind.
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serversFrom } from '../src/services/backend-endpoints.ts';
 import { tuneProfile } from '../src/services/openvpn-profile.ts';
@@ -223,5 +224,6 @@ describe.skipIf(missing !== undefined)('the network lab', () => {
     expect(await run('ip', ['netns', 'list'])).not.toContain(`tovra-${id}-`);
     expect(await run('ip', ['link', 'show'])).not.toContain(`tv${id}h`);
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    expect(existsSync(real.lab.folder)).toBe(false);
   }, 30_000);
 });
