@@ -83,7 +83,7 @@ async function disconnect(real: RealEngines): Promise<void> {
 
 async function farSideAnswer(real: RealEngines, path = '/'): Promise<string> {
   try {
-    const answer = await real.phoneGet(farSide.host, farSide.port, path, 1500);
+    const answer = await real.phoneGet(farSide.host, farSide.port, path, 5000);
     return `${answer.status} ${answer.body}`;
   } catch {
     return 'unreachable';
@@ -107,7 +107,7 @@ describe.skipIf(missing !== undefined)('RealOpenVpn against real relays', () => 
     for (const relay of healthy()) {
       const stages = await connect(real, appProfile(real, relay));
       const through = await farSideAnswer(real);
-      const check = await real.openVpn.checkTunnel(1500);
+      const check = await real.openVpn.checkTunnel(5000);
       await disconnect(real);
       const after = await farSideAnswer(real);
       results.push(
@@ -202,11 +202,11 @@ describe.skipIf(missing !== undefined)('RealOpenVpn against real relays', () => 
     await disconnect(real);
 
     await connect(real, appProfile(real, second));
-    expect(await real.openVpn.checkTunnel(1500)).toBe(true);
+    expect(await real.openVpn.checkTunnel(5000)).toBe(true);
     await real.relays.silence(second.record.ip);
-    expect(await real.openVpn.checkTunnel(1500)).toBe(false);
+    expect(await real.openVpn.checkTunnel(2000)).toBe(false);
     await real.relays.unsilence(second.record.ip);
-    expect(await real.openVpn.checkTunnel(3000)).toBe(true);
+    expect(await real.openVpn.checkTunnel(5000)).toBe(true);
     await disconnect(real);
   }, 30_000);
 });

@@ -118,13 +118,15 @@ export function relayServerConfig(options: {
   port: number;
   keys: RelayKeys['files'];
   loginScript: string;
+  /** The second octet of its tunnel's /24: two servers in one namespace need two. */
+  tunnelNet: number;
 }): string {
   return [
     'dev tun',
     `proto ${options.proto === 'tcp' ? 'tcp-server' : 'udp'}`,
     `local ${options.address}`,
     `port ${options.port}`,
-    'server 10.8.0.0 255.255.255.0',
+    `server 10.${options.tunnelNet}.0.0 255.255.255.0`,
     'topology subnet',
     `push "route ${farSide.host} 255.255.255.255"`,
     `ca ${options.keys.ca}`,
@@ -224,7 +226,7 @@ export class RealRelays implements RelayDirectory {
       });
     } else {
       const protos: Array<'tcp' | 'udp'> = spec.proto === 'udp' ? ['udp', 'tcp'] : ['tcp'];
-      for (const proto of protos) {
+      for (const [which, proto] of protos.entries()) {
         const file = join(lab.folder, `relay-${index + 1}-${proto}.conf`);
         await writeFile(
           file,
@@ -234,6 +236,7 @@ export class RealRelays implements RelayDirectory {
             port: spec.port,
             keys: this.#keys.files,
             loginScript,
+            tunnelNet: 8 + which,
           }),
         );
         servers.push(lab.spawnIn(namespace, 'openvpn', ['--config', file]));
