@@ -9,13 +9,13 @@
 //   silent         takes TCP connections and never says a word
 //
 // A UDP relay also serves the same port over TCP, as public relays do (and as port probes need).
-import { chmod, writeFile } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
+import { chmod, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { farSide, serveFarSide } from './far-side.ts';
 import { join } from 'node:path';
-import { relayJson, type DemoRelay } from './demo-catalogue.ts';
 import type { RelayDirectory } from './demo-backend.ts';
+import { relayJson, type DemoRelay } from './demo-catalogue.ts';
+import { farSide, serveFarSide } from './far-side.ts';
 import type { LabNamespace, NetLab } from './net-lab.ts';
 import type { RelayKeys } from './openvpn-keys.ts';
 
