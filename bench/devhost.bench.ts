@@ -4,60 +4,23 @@
 // its "connected"; target 1.5x or less), and the page's JavaScript heap after start with the
 // demo catalogue (target under 40 MB). Beside the ratio, the ranking's own wait over the same
 // catalogue, which the tap includes.
-import type { Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevHost } from '../devhost/dev-host.ts';
 import { ovpnProfile } from '../devhost/demo-catalogue.ts';
-import { timeOpenVpnConnect } from '../devhost/simulated-openvpn.ts';
+import { SimulatedOpenVpn, timeOpenVpnConnect } from '../devhost/simulated-openvpn.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
 import { serversFrom } from '../src/services/backend-endpoints.ts';
 import { FastPicker } from '../src/services/fast-pick.ts';
 import { _probePort } from '../src/state/port-probe.ts';
 import { median, type Report } from './harness.ts';
+import { timeTapUntil } from './tap-timing.ts';
 import { launchChromium } from './ui-browser.ts';
 
 const rounds = 5;
 const connectedText = 'You’re connected.';
 const idleText = 'Not connected.';
-
-/** Arms the page to time the next tap until the headline reads `text`; returns the ms. */
-async function timeTapUntil(page: Page, text: string): Promise<number> {
-  const measured = page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve) => {
-        let tappedAt: number | undefined;
-        document.addEventListener('pointerdown', () => (tappedAt ??= performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const observer = new MutationObserver(() => {
-          // The new headline fades in beside the old one: it counts from its first frame.
-          const headlines = document.querySelectorAll('[data-testid="status-headline"]');
-          const shown = [...headlines].some((headline) =>
-            (headline.textContent ?? '').endsWith(wanted),
-          );
-          if (tappedAt !== undefined && shown) {
-            observer.disconnect();
-            resolve(performance.now() - tappedAt);
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
-    text,
-  );
-  // The observer is armed once evaluate has sent its script; a frame later is safe.
-  await page.waitForTimeout(50);
-  await page.getByTestId('tovra-connect').click();
-  const ms = await measured;
-  // Until the fade is over and only the new headline is left.
-  await page.waitForFunction((wanted) => {
-    const headlines = document.querySelectorAll('[data-testid="status-headline"]');
-    return headlines.length === 1 && headlines[0]?.textContent === wanted;
-  }, text);
-  return ms;
-}
 
 export async function run(report: Report): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'tovra-bench-devhost-'));
@@ -75,6 +38,8 @@ export async function run(report: Report): Promise<void> {
     country: 'DE',
     log: () => undefined,
   });
+  const engine = devhost.host.openVpn;
+  if (!(engine instanceof SimulatedOpenVpn)) throw new Error('the dev host runs the real engines');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -106,9 +71,7 @@ export async function run(report: Report): Promise<void> {
       await timeTapUntil(page, idleText);
       await page.waitForTimeout(300);
       const [host, port] = remote.split(':') as [string, string];
-      engines.push(
-        await timeOpenVpnConnect(ovpnProfile(host, Number(port)), devhost.host.openVpn.timing),
-      );
+      engines.push(await timeOpenVpnConnect(ovpnProfile(host, Number(port)), engine.timing));
       await page.waitForTimeout(300);
     }
     const tapMs = median(taps);

@@ -9,10 +9,20 @@
 //   GET  /__demo/feedback               the feedback the backend received
 //   POST /__demo/app-call               {"channel", "method", "args"}: a native call into the app
 //
+// With real engines (`--real-engines`), instead of drop and restore:
+//
+//   POST /__demo/relays/IP/kill         the relay's OpenVPN servers are killed outright
+//   POST /__demo/relays/IP/silence | unsilence   its packets are dropped (no reset), or let through
+//   POST /__demo/proxies/ID/kill        the proxy's v2ray server is killed outright
+//   GET  /__demo/phone/get?host=H&port=P&path=/  an HTTP GET from the phone's namespace
+//
+// IP may be "active", the relay the tunnel uses; ID may be "active", the proxy last announced.
 // Requests with an Origin header must come from a page of this host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoBackend } from './demo-backend.ts';
+import type { DemoRelays } from './demo-relays.ts';
 import type { NativeHost } from './native-host.ts';
+import type { RealEngines } from './real-engines.ts';
 import { fromThisHost } from './same-origin.ts';
 
 export const controlPrefix = '/__demo/';
@@ -20,6 +30,9 @@ export const controlPrefix = '/__demo/';
 export interface DemoControl {
   host: NativeHost;
   backend: DemoBackend;
+  /** The loopback relays, when the engines are simulated. */
+  relays?: DemoRelays;
+  real?: RealEngines;
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {
@@ -49,7 +62,8 @@ export function handleControl(
     send(response, 403, { error: 'cross-origin control requests are refused' });
     return true;
   }
-  void answer(control, request, path.slice(controlPrefix.length)).then(
+  const url = new URL(request.url ?? '/', 'http://devhost.invalid');
+  void answer(control, request, path.slice(controlPrefix.length), url.searchParams).then(
     ([status, body]) => send(response, status, body),
     (error: unknown) => send(response, 400, { error: (error as Error).message }),
   );
@@ -57,9 +71,10 @@ export function handleControl(
 }
 
 async function answer(
-  { host, backend }: DemoControl,
+  { host, backend, relays, real }: DemoControl,
   request: IncomingMessage,
   path: string,
+  query: URLSearchParams,
 ): Promise<[number, unknown]> {
   const post = request.method === 'POST';
   if (!post && path === 'state') {
@@ -80,13 +95,46 @@ async function answer(
     backend.setDown(path === 'backend/down');
     return [200, { backendDown: backend.down }];
   }
-  const relay = /^relays\/([^/]+)\/(drop|restore)$/.exec(path);
-  if (post && relay !== null) {
-    const ip = relay[1] === 'active' ? host.openVpn.remote?.split(':')[0] : relay[1];
-    const listener = ip === undefined ? undefined : backend.relays.byIp(ip);
+  const relay = /^relays\/([^/]+)\/(drop|restore|kill|silence|unsilence)$/.exec(path);
+  const ip = relay?.[1] === 'active' ? host.openVpn.remote?.split(':')[0] : relay?.[1];
+  if (post && relay !== null && real !== undefined) {
+    const found = ip === undefined ? undefined : real.relays.byIp(ip);
+    if (found === undefined) return [404, { error: `no relay ${relay[1] ?? ''}` }];
+    if (relay[2] === 'kill') real.relays.kill(found.record.ip);
+    else if (relay[2] === 'silence') await real.relays.silence(found.record.ip);
+    else if (relay[2] === 'unsilence') await real.relays.unsilence(found.record.ip);
+    else return [400, { error: 'real relays are killed or silenced' }];
+    return [200, { relay: found.record.ip, done: relay[2] }];
+  }
+  const proxy = /^proxies\/([^/]+)\/kill$/.exec(path);
+  if (post && proxy !== null && real?.proxies !== undefined) {
+    const id =
+      proxy[1] === 'active'
+        ? [...backend.connections.values()].reverse().find((record) => record.proxyId)?.proxyId
+        : proxy[1];
+    const killed = id === undefined ? undefined : real.proxies.kill(id);
+    if (killed === undefined) return [404, { error: `no proxy ${proxy[1] ?? ''}` }];
+    return [200, { proxy: killed.proxy.id, done: 'kill' }];
+  }
+  if (!post && path === 'phone/get' && real !== undefined) {
+    try {
+      const answer = await real.phoneGet(
+        query.get('host') ?? '',
+        Number(query.get('port') ?? 80),
+        query.get('path') ?? '/',
+        Number(query.get('timeoutMs') ?? 3000),
+      );
+      return [200, answer];
+    } catch (error) {
+      return [502, { error: (error as Error).message }];
+    }
+  }
+  if (post && relay !== null && relays !== undefined) {
+    const listener = ip === undefined ? undefined : relays.byIp(ip);
     if (listener === undefined) return [404, { error: `no relay ${relay[1] ?? ''}` }];
     if (relay[2] === 'drop') listener.drop();
-    else listener.restore();
+    else if (relay[2] === 'restore') listener.restore();
+    else return [400, { error: 'loopback relays are dropped or restored' }];
     return [200, { relay: listener.relay.ip, behaviour: listener.behaviour }];
   }
   if (post && path === 'app-call') {

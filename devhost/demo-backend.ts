@@ -8,13 +8,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { isUnknownObject } from '../src/models/json.ts';
 import { answerCheckEndpoint } from './check-endpoints.ts';
-import { relayJson } from './demo-catalogue.ts';
 import type { DemoProxy } from './demo-proxies.ts';
-import type { DemoRelays } from './demo-relays.ts';
 import { listenOnLoopback } from './loopback-listen.ts';
 
+/** The relays the backend lists: their catalogue records, and whether an address is one. */
+export interface RelayDirectory {
+  records(): Record<string, unknown>[];
+  has(ip: string): boolean;
+}
+
 export interface DemoBackendOptions {
-  relays: DemoRelays;
+  relays: RelayDirectory;
   proxies: readonly DemoProxy[];
   /** Whether the app races the proxies before it tries relays; default false. */
   proxiesFirst?: boolean;
@@ -72,7 +76,7 @@ async function jsonBody(request: IncomingMessage): Promise<Record<string, unknow
 }
 
 export class DemoBackend {
-  readonly relays: DemoRelays;
+  readonly relays: RelayDirectory;
   proxies: readonly DemoProxy[];
   proxiesFirst: boolean;
   /** No request is answered while set. */
@@ -116,7 +120,7 @@ export class DemoBackend {
   /** The "/v1/servers" answer. */
   serversAnswer(): Record<string, unknown> {
     return {
-      servers: this.relays.listeners.map((listener) => relayJson(listener.relay, listener.port)),
+      servers: this.relays.records(),
       fetchedAt: new Date().toISOString(),
       sources: ['Demo relays'],
     };
@@ -223,7 +227,7 @@ export class DemoBackend {
     const body = await jsonBody(request);
     const record: ConnectionRecord = { id: randomUUID(), startedAt: new Date().toISOString() };
     if (typeof body.serverIp === 'string') {
-      if (this.relays.byIp(body.serverIp) === undefined) throw new HttpError(404, 'Unknown server');
+      if (!this.relays.has(body.serverIp)) throw new HttpError(404, 'Unknown server');
       record.serverIp = body.serverIp;
     } else if (typeof body.proxyId === 'string') {
       const id = body.proxyId;

@@ -110,8 +110,20 @@ function pemBlock(label: string, random: () => number, lines: number): string {
   return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----`;
 }
 
-/** A client profile like the relays publish, dialling `ip` on `port` over TCP. */
-export function ovpnProfile(ip: string, port: number): string {
+/** Real keys for a profile; without them the profile carries look-alike blocks. */
+export interface ProfileKeys {
+  ca: string;
+  cert: string;
+  key: string;
+}
+
+/** A client profile like the relays publish, dialling `ip` on `port` over `proto`. */
+export function ovpnProfile(
+  ip: string,
+  port: number,
+  proto: 'tcp' | 'udp' = 'tcp',
+  keys?: ProfileKeys,
+): string {
   const random = seeded(port * 256 + Number(ip.split('.')[3] ?? 0));
   return [
     '###############################################################################',
@@ -120,7 +132,7 @@ export function ovpnProfile(ip: string, port: number): string {
     '###############################################################################',
     '',
     'dev tun',
-    'proto tcp',
+    `proto ${proto}`,
     `remote ${ip} ${port}`,
     ';http-proxy-retry',
     ';http-proxy [proxy server] [proxy port]',
@@ -135,23 +147,28 @@ export function ovpnProfile(ip: string, port: number): string {
     'auth-user-pass',
     '',
     '<ca>',
-    pemBlock('CERTIFICATE', random, 12),
+    keys?.ca ?? pemBlock('CERTIFICATE', random, 12),
     '</ca>',
     '',
     '<cert>',
-    pemBlock('CERTIFICATE', random, 10),
+    keys?.cert ?? pemBlock('CERTIFICATE', random, 10),
     '</cert>',
     '',
     '<key>',
-    pemBlock('PRIVATE KEY', random, 6),
+    keys?.key ?? pemBlock('PRIVATE KEY', random, 6),
     '</key>',
     '',
   ].join('\r\n');
 }
 
 /** The relay in the catalogue's JSON form, at the port its listener really took. */
-export function relayJson(relay: DemoRelay, port: number): Record<string, unknown> {
-  const profile = relay.behaviour === 'noProfile' ? '' : ovpnProfile(relay.ip, port);
+export function relayJson(
+  relay: DemoRelay,
+  port: number,
+  proto: 'tcp' | 'udp' = 'tcp',
+  keys?: ProfileKeys,
+): Record<string, unknown> {
+  const profile = relay.behaviour === 'noProfile' ? '' : ovpnProfile(relay.ip, port, proto, keys);
   return {
     h: relay.hostName,
     ip: relay.ip,
@@ -169,7 +186,7 @@ export function relayJson(relay: DemoRelay, port: number): Record<string, unknow
     ms: '',
     tier: 'free',
     pt: port,
-    pr: 'tcp',
+    pr: proto,
     set: null,
     cfg: profile === '' ? '' : Buffer.from(profile, 'utf8').toString('base64'),
   };

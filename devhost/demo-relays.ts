@@ -11,7 +11,8 @@
 // Nothing a caller sends can crash the dev host: every socket error is absorbed here.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { DemoRelay, RelayBehaviour } from './demo-catalogue.ts';
+import type { RelayDirectory } from './demo-backend.ts';
+import { relayJson, type DemoRelay, type RelayBehaviour } from './demo-catalogue.ts';
 import { listenOnLoopback } from './loopback-listen.ts';
 import { relayGreeting, relayLineLimit, relayWelcome } from './relay-wire.ts';
 
@@ -157,7 +158,7 @@ export class RelayListener {
 }
 
 /** Every demo relay's listener, started together. */
-export class DemoRelays {
+export class DemoRelays implements RelayDirectory {
   readonly listeners: RelayListener[];
 
   constructor(relays: readonly DemoRelay[], timing: Partial<RelayTiming> = {}) {
@@ -171,6 +172,15 @@ export class DemoRelays {
 
   byIp(ip: string): RelayListener | undefined {
     return this.listeners.find((listener) => listener.relay.ip === ip);
+  }
+
+  has(ip: string): boolean {
+    return this.byIp(ip) !== undefined;
+  }
+
+  /** The catalogue records, at the ports the listeners really took. */
+  records(): Record<string, unknown>[] {
+    return this.listeners.map((listener) => relayJson(listener.relay, listener.port));
   }
 
   async stop(): Promise<void> {

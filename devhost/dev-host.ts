@@ -10,9 +10,12 @@ import { demoRelays } from './demo-catalogue.ts';
 import { DemoBackend } from './demo-backend.ts';
 import { DemoDocumentStore, runBackupListCommand } from './demo-document-store.ts';
 import { startDemoProxies, type DemoProxies } from './demo-proxies.ts';
+import { findV2ray } from './v2ray-process.ts';
 import { DemoRelays } from './demo-relays.ts';
 import { listenOnLoopback } from './loopback-listen.ts';
 import { NativeHost } from './native-host.ts';
+import { canBuildLab } from './net-lab.ts';
+import { startRealEngines, type RealEngines } from './real-engines.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 import { serveFolder } from './static-server.ts';
 
@@ -37,6 +40,11 @@ export interface DevHostOptions {
   proxiesFirst: boolean;
   /** The simulated phone's network country. */
   country: string;
+  /**
+   * Real OpenVPN relays and client in network namespaces instead of the simulated engine and
+   * loopback relays (needs root, iproute2, openvpn and nftables).
+   */
+  realEngines?: boolean;
   /** Messages for the person running it. */
   log(line: string): void;
 }
@@ -49,6 +57,8 @@ export interface RunningDevHost {
   readonly host: NativeHost;
   readonly backend: DemoBackend;
   readonly proxies: DemoProxies;
+  /** The network lab and real relays, with `realEngines`. */
+  readonly real: RealEngines | undefined;
   stop(): Promise<void>;
 }
 
@@ -66,16 +76,33 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
   try {
     if (options.fresh) await rm(options.dataFolder, { recursive: true, force: true });
 
-    const relays = new DemoRelays(demoRelays());
-    await relays.start();
-    stops.push(() => relays.stop());
+    let real: RealEngines | undefined;
+    let relays: DemoRelays | undefined;
+    if (options.realEngines === true) {
+      if (!(await canBuildLab())) {
+        throw new Error('--real-engines needs root and iproute2 (and openvpn, nftables)');
+      }
+      const defaults = settingsFrom(process.env);
+      real = await startRealEngines({
+        login: defaults.relayLogin,
+        checkHost: defaults.checkHost,
+        v2ray: options.v2ray ? findV2ray() : undefined,
+      });
+      const started = real;
+      stops.push(() => started.close());
+    } else {
+      const demo = new DemoRelays(demoRelays());
+      relays = demo;
+      await demo.start();
+      stops.push(() => demo.stop());
+    }
 
-    const proxies = await startDemoProxies(options.v2ray);
+    const proxies = real?.proxies ?? (await startDemoProxies(options.v2ray && real === undefined));
     stops.push(() => proxies.close());
     if (!proxies.live) options.log('dev host: v2ray is not installed, so the demo proxies fail.');
 
     const backend = new DemoBackend({
-      relays,
+      relays: real?.relays ?? relays ?? new DemoRelays([]),
       proxies: proxies.proxies,
       proxiesFirst: options.proxiesFirst,
     });
@@ -126,6 +153,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
         buildNumber: '1',
       },
       country: options.country,
+      ...(real === undefined ? {} : { openVpn: real.openVpn }),
       xray: new SimulatedXray({
         checkHost: settings.checkHost,
         ...(options.v2ray ? {} : { binary: null }),
@@ -134,7 +162,16 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
     stops.push(() => host.close());
 
     const web = serveFolder(options.outDir ?? `${repositoryRoot}dist`, (request, response) =>
-      handleControl({ host, backend }, request, response),
+      handleControl(
+        {
+          host,
+          backend,
+          ...(relays === undefined ? {} : { relays }),
+          ...(real === undefined ? {} : { real }),
+        },
+        request,
+        response,
+      ),
     );
     host.attach(web, bridgePath);
     const port = await listenOnLoopback(web, options.port, {
@@ -156,6 +193,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       host,
       backend,
       proxies,
+      real,
       stop,
     };
   } catch (error) {

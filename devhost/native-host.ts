@@ -42,7 +42,7 @@ import {
 } from '../src/platform/bridge/bridge-protocol.ts';
 import { HostChannels, type ProbeHostLoader } from './host-channels.ts';
 import { fromThisHost } from './same-origin.ts';
-import { SimulatedOpenVpn } from './simulated-openvpn.ts';
+import { SimulatedOpenVpn, type HostOpenVpn } from './simulated-openvpn.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 
 export interface NativeHostOptions {
@@ -53,7 +53,7 @@ export interface NativeHostOptions {
   country?: string;
   /** Default "wifi". */
   transport?: string;
-  openVpn?: SimulatedOpenVpn;
+  openVpn?: HostOpenVpn;
   xray?: SimulatedXray;
   loadProbeHost?: ProbeHostLoader;
   /** Host of the "/generate_204" endpoint the xray engine's delay asks; default the app's. */
@@ -101,7 +101,7 @@ class TabSession {
 export class NativeHost {
   readonly platform: CorePlatform;
   readonly channels: HostChannels;
-  readonly openVpn: SimulatedOpenVpn;
+  readonly openVpn: HostOpenVpn;
   readonly xray: SimulatedXray;
   readonly documentsFolder: string;
   readonly #server = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
@@ -218,7 +218,7 @@ export class NativeHost {
       session.socket.terminate();
     }
     this.#sessions.clear();
-    this.openVpn.close();
+    await this.openVpn.close();
     await this.xray.close();
     await this.channels.close();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
@@ -333,6 +333,7 @@ export class NativeHost {
     'openvpn.connect': (request) => this.openVpn.connect(request),
     'openvpn.disconnect': () => this.openVpn.disconnect(),
     'openvpn.stage': () => this.openVpn.stage,
+    'openvpn.check': () => this.openVpn.checkTunnel(),
     'xray.initialize': (_args, session) => this.#presentXray(session),
     'xray.subscribe': (_args, session) => this.#presentXray(session),
     'xray.start': ({ config }) => this.xray.start(config),

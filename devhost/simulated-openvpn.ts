@@ -21,6 +21,21 @@ export interface OpenVpnListener {
   status(status: OpenVpnStatus | undefined): void;
 }
 
+/** What the native host needs of its OpenVPN engine, simulated or real. */
+export interface HostOpenVpn {
+  readonly stage: OpenVpnStage;
+  readonly status: OpenVpnStatus | undefined;
+  /** "HOST:PORT" of the relay the running (or starting) tunnel dials. */
+  readonly remote: string | undefined;
+  listen(listener: OpenVpnListener): () => void;
+  connect(request: OpenVpnConnectRequest): Promise<void>;
+  disconnect(): void;
+  /** Whether a request through the running tunnel is answered. */
+  checkTunnel(): Promise<boolean>;
+  /** Ends everything without reports. */
+  close(): void | Promise<void>;
+}
+
 export interface SimulatedOpenVpnTiming {
   /** Between the stages before the TCP connection. */
   stepMs: number;
@@ -124,7 +139,7 @@ class Session {
   }
 }
 
-export class SimulatedOpenVpn {
+export class SimulatedOpenVpn implements HostOpenVpn {
   readonly #timing: SimulatedOpenVpnTiming;
   readonly #listeners = new Set<OpenVpnListener>();
   #stage: OpenVpnStage = 'disconnected';
@@ -203,6 +218,11 @@ export class SimulatedOpenVpn {
       this.#status = zeroStatus();
       this.#report('disconnected');
     }, this.#timing.stepMs);
+  }
+
+  /** Its relays never go silent without dropping the connection: up is answering. */
+  checkTunnel(): Promise<boolean> {
+    return Promise.resolve(this.#stage === 'connected' && this.#session?.socket?.writable === true);
   }
 
   /** Ends everything without reports (the dev host is stopping). */

@@ -4,7 +4,7 @@
 // request to "/generate_204" through the tunnel's SOCKS inbound, timed to the first bytes of a
 // 2xx answer.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect as netConnect } from 'node:net';
+import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isUnknownObject, type UnknownObject } from '../src/models/json.ts';
@@ -73,33 +73,34 @@ export interface SimulatedXrayOptions {
   env?: Readonly<Record<string, string>>;
 }
 
-/** Milliseconds to the first bytes of a 2xx or 3xx answer, or -1 (no answer in time). */
-export function socksNoAuthDelay(
+/**
+ * A TCP connection to `host`:`port` through the no-auth SOCKS inbound on 127.0.0.1:`socksPort`,
+ * once the inbound has answered the CONNECT; rejects when it refuses or after `timeoutMs`.
+ */
+export function socksNoAuthConnect(
   socksPort: number,
   host: string,
   port: number,
-  path: string,
   timeoutMs: number,
-): Promise<number> {
-  return new Promise((resolve) => {
-    const started = performance.now();
+): Promise<Socket> {
+  return new Promise((resolve, reject) => {
     const socket = netConnect({ host: '127.0.0.1', port: socksPort });
-    let step: 'method' | 'connect' | 'answer' = 'method';
+    let step: 'method' | 'connect' = 'method';
     let buffer = Buffer.alloc(0);
-    const done = (value: number) => {
+    const fail = (why: string) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(value);
+      reject(new Error(why));
     };
-    const timer = setTimeout(() => done(-1), timeoutMs);
-    socket.on('error', () => done(-1));
-    socket.on('close', () => done(-1));
+    const timer = setTimeout(() => fail('the SOCKS inbound did not answer in time'), timeoutMs);
+    socket.on('error', (error) => fail(error.message));
+    socket.once('close', () => fail('the SOCKS inbound closed the connection'));
     socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
-    socket.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       if (step === 'method') {
         if (buffer.length < 2) return;
-        if (buffer[0] !== 5 || buffer[1] !== 0) return done(-1);
+        if (buffer[0] !== 5 || buffer[1] !== 0) return fail('the SOCKS inbound wants a login');
         buffer = buffer.subarray(2);
         step = 'connect';
         const name = Buffer.from(host, 'utf8');
@@ -111,21 +112,58 @@ export function socksNoAuthDelay(
           ]),
         );
       }
-      if (step === 'connect') {
-        if (buffer.length < 10) return;
-        if (buffer[1] !== 0) return done(-1);
-        buffer = buffer.subarray(10);
-        step = 'answer';
-        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-      }
-      if (step === 'answer' && buffer.length >= 12) {
-        const code = /^HTTP\/1\.[01] (\d{3})/.exec(buffer.toString('latin1', 0, 12))?.[1];
-        const status = Number(code ?? 0);
-        done(
-          status >= 200 && status < 400 ? Math.max(1, Math.round(performance.now() - started)) : -1,
-        );
-      }
+      if (buffer.length < 10) return;
+      if (buffer[1] !== 0) return fail(`the SOCKS inbound refused (${buffer[1] ?? 0})`);
+      clearTimeout(timer);
+      socket.off('data', onData);
+      socket.removeAllListeners('close');
+      socket.removeAllListeners('error');
+      const rest = buffer.subarray(10);
+      if (rest.length > 0) socket.unshift(rest);
+      resolve(socket);
+    };
+    socket.on('data', onData);
+  });
+}
+
+/** Milliseconds to the first bytes of a 2xx or 3xx answer, or -1 (no answer in time). */
+export async function socksNoAuthDelay(
+  socksPort: number,
+  host: string,
+  port: number,
+  path: string,
+  timeoutMs: number,
+): Promise<number> {
+  const started = performance.now();
+  let socket: Socket;
+  try {
+    socket = await socksNoAuthConnect(socksPort, host, port, timeoutMs);
+  } catch {
+    return -1;
+  }
+  return new Promise((resolve) => {
+    let buffer = Buffer.alloc(0);
+    const done = (value: number) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(value);
+    };
+    const timer = setTimeout(
+      () => done(-1),
+      Math.max(0, timeoutMs - (performance.now() - started)),
+    );
+    socket.on('error', () => done(-1));
+    socket.on('close', () => done(-1));
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (buffer.length < 12) return;
+      const code = /^HTTP\/1\.[01] (\d{3})/.exec(buffer.toString('latin1', 0, 12))?.[1];
+      const status = Number(code ?? 0);
+      done(
+        status >= 200 && status < 400 ? Math.max(1, Math.round(performance.now() - started)) : -1,
+      );
     });
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
   });
 }
 
@@ -158,6 +196,11 @@ export class SimulatedXray {
 
   get status(): XrayStatus {
     return { state: this.#state, upload: this.#upload, download: this.#download };
+  }
+
+  /** The running tunnel's no-auth SOCKS inbound on 127.0.0.1, if it has one. */
+  get socksPort(): number | undefined {
+    return this.#running === undefined ? undefined : this.#socksPort;
   }
 
   /** The id of the v2ray process now running, if any. */

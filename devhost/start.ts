@@ -3,9 +3,10 @@
 // the one address to open. Ctrl-C stops everything it started.
 //
 //   npm start -- [--port N] [--data DIR] [--fresh] [--backend-down] [--no-build]
-//                [--no-v2ray] [--proxies-first] [--country CC]
+//                [--no-v2ray] [--proxies-first] [--country CC] [--real-engines]
 //
 // The phone's languages are the browser's (navigator.languages): set them in the browser.
+// `--real-engines` runs real OpenVPN relays and client in network namespaces (root only).
 //
 // Environment: TOVRA_DEVHOST_PORT, TOVRA_DEVHOST_DATA, TOVRA_BACKEND_DOWN=1,
 // TOVRA_BACKEND_PORT (default 8787), TOVRA_DOCUMENT_STORE_PORT (default 8788).
@@ -23,6 +24,7 @@ const { values } = parseArgs({
     'no-v2ray': { type: 'boolean', default: false },
     'proxies-first': { type: 'boolean', default: false },
     country: { type: 'string' },
+    'real-engines': { type: 'boolean', default: false },
   },
 });
 
@@ -48,6 +50,7 @@ const running = await startDevHost({
   v2ray: !values['no-v2ray'],
   proxiesFirst: values['proxies-first'],
   country: values.country ?? env.TOVRA_DEVHOST_COUNTRY ?? 'DE',
+  realEngines: values['real-engines'],
   log: (line) => console.error(line),
 });
 console.log(`Tovra VPN dev host: open ${running.url}`);

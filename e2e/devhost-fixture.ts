@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevHost, type DevHostOptions, type RunningDevHost } from '../devhost/dev-host.ts';
 
-export type DevHostChoice = Partial<Pick<DevHostOptions, 'backendDown' | 'proxiesFirst'>>;
+export type DevHostChoice = Partial<
+  Pick<DevHostOptions, 'backendDown' | 'proxiesFirst' | 'realEngines'>
+>;
 
 export interface DemoState {
   tunnel: { stage: string; remote: string | null };
@@ -32,6 +34,7 @@ export const test = base.extend<{ devhostOptions: DevHostChoice; devhost: Runnin
       v2ray: true,
       proxiesFirst: devhostOptions.proxiesFirst ?? false,
       country: 'DE',
+      realEngines: devhostOptions.realEngines ?? false,
       log: (line) => console.error(line),
     });
     try {

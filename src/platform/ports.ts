@@ -186,6 +186,11 @@ export interface OpenVpnEngine {
   }): Promise<void>;
   disconnect(): void;
   stage(): Promise<OpenVpnStage>;
+  /**
+   * Whether a request through the running tunnel is answered. An engine without it never has a
+   * silent tunnel declared dead by the app; its own keep-alive is then all there is.
+   */
+  checkTunnel?(): Promise<boolean>;
 }
 
 export interface XrayStatus {

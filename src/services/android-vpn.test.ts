@@ -28,7 +28,8 @@ describe('AndroidVpnClient relay start', () => {
         config:
           'client\ndev tun\nproto tcp\nremote 198.51.100.7 443\nauth-user-pass\n' +
           'cipher AES-128-CBC\n' +
-          appended,
+          appended +
+          'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC\n',
         name: 'Tovra VPN · Japan',
         bypassPackages: [ownPackageName],
         username: 'zed',

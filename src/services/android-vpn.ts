@@ -14,7 +14,9 @@ import { monotonicClock, type Clock } from './clock.ts';
 import type { NativeChannels } from './native-channels.ts';
 import { tuneProfile } from './openvpn-profile.ts';
 import { stageChange } from './openvpn-stage.ts';
+import { byteCount, zeroStatus } from './openvpn-status.ts';
 import { ownPackage } from './own-package.ts';
+import { RelayTrafficWatch } from './relay-traffic-watch.ts';
 import { SessionTraffic } from './session-traffic.ts';
 import { DizVpnState, VpnAttemptResult, type VpnActionResult } from './vpn-state.ts';
 import { tunnelConfigFor, XrayTunnel } from './xray.ts';
@@ -58,18 +60,9 @@ const busy: VpnActionResult = Object.freeze({
   message: 'A VPN connection change is already in progress.',
 });
 
-function zeroStatus(): OpenVpnStatus {
-  return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
-}
-
 /** The error's text without a leading type word ("Exception: ", "PlatformException: "). */
 function shortError(error: unknown): string {
   return String(error).replace(/^\w+(?:Exception)?:\s*/, '');
-}
-
-function parseCount(text: string): number | undefined {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
 export class AndroidVpnClient {
@@ -111,6 +104,7 @@ export class AndroidVpnClient {
   #connecting = false;
   /** Counts attempts and stops: a late start failure counts only for the latest, unstopped one. */
   #attempt = 0;
+  readonly #relayWatch: RelayTrafficWatch;
 
   constructor(options: AndroidVpnClientOptions) {
     this.onChanged = () => {
@@ -130,6 +124,11 @@ export class AndroidVpnClient {
         this._applyStage(stage, raw);
         this.onChanged();
       },
+    });
+    this.#relayWatch = new RelayTrafficWatch({
+      check: () => this._engine.checkTunnel?.() ?? Promise.resolve(undefined),
+      onDead: () => this.#relaySilent(),
+      clock: this.#clock,
     });
     this.xray = new XrayTunnel(() => options.platform.xray());
     this.xray.onState = (name) => {
@@ -262,6 +261,7 @@ export class AndroidVpnClient {
 
       this.activeHost = server.ip;
       this.traffic = this.#newTraffic();
+      this.#relayWatch.reset();
       this.relayAnswered = false;
       this.state = DizVpnState.connecting;
       this.message =
@@ -486,11 +486,21 @@ export class AndroidVpnClient {
 
   _applyStatus(status: OpenVpnStatus | undefined): void {
     this.status = status ?? zeroStatus();
-    const down = parseCount(this.status.byteIn);
-    const up = parseCount(this.status.byteOut);
+    const down = byteCount(this.status.byteIn);
+    const up = byteCount(this.status.byteOut);
     if (!this.usingXray && down !== undefined && up !== undefined && up + down > 0) {
       this.traffic.sample(up, down);
+      if (this.state === DizVpnState.connected) this.#relayWatch.sample(up, down);
+      else this.#relayWatch.reset();
     }
+    this.onChanged();
+  }
+
+  /** The connected relay tunnel sent without hearing back and failed its check: a drop. */
+  #relaySilent(): void {
+    if (this.usingXray || this.state !== DizVpnState.connected) return;
+    this.state = DizVpnState.error;
+    this.message = 'OpenVPN error: the relay stopped answering';
     this.onChanged();
   }
 

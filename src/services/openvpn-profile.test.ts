@@ -44,4 +44,44 @@ describe('tuneProfile', () => {
   it.each(['', '  \n\t\r\n'])('returns the blank profile %j unchanged', (blank) => {
     expect(tuneProfile(blank)).toBe(blank);
   });
+
+  describe('the named cipher joins the negotiable ones', () => {
+    const negotiable = 'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC\n';
+    it.each([
+      [
+        'a profile naming only a cipher gets the default list with it, after our lines',
+        'client\r\ncipher AES-128-CBC\r\nauth SHA1\r\n',
+        'client\r\ncipher AES-128-CBC\r\nauth SHA1\r\n' + appended + negotiable,
+      ],
+      [
+        'a list without the cipher gets it at its end, in place',
+        'data-ciphers AES-256-GCM\r\ncipher AES-128-CBC\r\n',
+        'data-ciphers AES-256-GCM:AES-128-CBC\r\ncipher AES-128-CBC\r\n' + appended,
+      ],
+      [
+        'the older name of the list counts as the list',
+        'ncp-ciphers AES-256-GCM\ncipher BF-CBC\n',
+        'ncp-ciphers AES-256-GCM:BF-CBC\ncipher BF-CBC\n' + appended,
+      ],
+      [
+        'a list that has the cipher, in any case, stays as it is',
+        'data-ciphers AES-128-GCM:aes-128-cbc\ncipher AES-128-CBC\n',
+        'data-ciphers AES-128-GCM:aes-128-cbc\ncipher AES-128-CBC\n' + appended,
+      ],
+      [
+        'of several cipher lines the last holds, as in the engine',
+        'cipher BF-CBC\ncipher AES-128-CBC\n',
+        'cipher BF-CBC\ncipher AES-128-CBC\n' + appended + negotiable,
+      ],
+      ['no cipher line leaves the list alone', 'client\n', 'client\n' + appended],
+      ['"cipher none" names no cipher', 'cipher none\n', 'cipher none\n' + appended],
+      [
+        'a commented cipher line is no cipher line',
+        '# cipher AES-128-CBC\n',
+        '# cipher AES-128-CBC\n' + appended,
+      ],
+    ])('%s', (_case, profile, tuned) => {
+      expect(tuneProfile(profile)).toBe(tuned);
+    });
+  });
 });

@@ -18,7 +18,8 @@ export type FakeOpenVpnCall =
   | { method: 'initialize'; description: string }
   | { method: 'connect'; request: OpenVpnConnectRequest }
   | { method: 'disconnect' }
-  | { method: 'stage' };
+  | { method: 'stage' }
+  | { method: 'checkTunnel' };
 
 /** The stages a healthy relay passes on the way up, in order. */
 export const openVpnWayUp: readonly OpenVpnStage[] = [
@@ -82,6 +83,8 @@ export class FakeOpenVpn implements OpenVpnEngine {
   attempt: OpenVpnAttemptScript | undefined;
   /** `disconnect` leaves the engine where it is (a stop that never completes). */
   disconnectHangs = false;
+  /** What `checkTunnel` answers: a tunnel that carries requests, or a dead one. */
+  tunnelAnswers = true;
 
   #callbacks: OpenVpnCallbacks | undefined;
   #heldConnect: Deferred<void> | undefined;
@@ -224,6 +227,12 @@ export class FakeOpenVpn implements OpenVpnEngine {
     await nextTurn();
     if (failure !== undefined) throw failure;
     return this.presentStage;
+  }
+
+  async checkTunnel(): Promise<boolean> {
+    this.calls.push({ method: 'checkTunnel' });
+    await nextTurn();
+    return this.tunnelAnswers;
   }
 
   #take(which: 'initialize' | 'connectThrow' | 'connect' | 'stage'): Error | undefined {

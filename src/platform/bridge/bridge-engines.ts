@@ -70,6 +70,10 @@ export class BridgeOpenVpn implements OpenVpnEngine {
     return stageOf(await this.#connection.request('openvpn.stage'));
   }
 
+  async checkTunnel(): Promise<boolean> {
+    return (await this.#connection.request('openvpn.check')) === true;
+  }
+
   /** After a lost socket: report the stage reached meanwhile, as an ordinary stage change. */
   async #resubscribe(): Promise<void> {
     if (!this.#subscribed) return;

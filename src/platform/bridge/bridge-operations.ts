@@ -72,6 +72,7 @@ export interface BridgeOperations {
   'openvpn.connect': { args: Parameters<OpenVpnEngine['connect']>[0]; result: void };
   'openvpn.disconnect': { args: Nothing; result: void };
   'openvpn.stage': { args: Nothing; result: OpenVpnStage };
+  'openvpn.check': { args: Nothing; result: boolean };
   'xray.initialize': { args: Nothing; result: XrayStatus };
   'xray.subscribe': { args: Nothing; result: XrayStatus };
   'xray.start': { args: Parameters<XrayEngine['start']>[0]; result: void };
@@ -203,6 +204,7 @@ const readers: { [Op in BridgeOp]: (raw: Raw) => BridgeArgs<Op> } = {
   'openvpn.connect': openVpnConnect,
   'openvpn.disconnect': none,
   'openvpn.stage': none,
+  'openvpn.check': none,
   'xray.initialize': none,
   'xray.subscribe': none,
   'xray.start': (raw) => ({

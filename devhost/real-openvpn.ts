@@ -1,0 +1,314 @@
+// The dev host's OpenVPN engine with a real client: each tunnel is Debian's openvpn running the
+// app's (edited) profile inside the simulated phone's network namespace, driven through its
+// management interface. Its states become the engine's stage reports (only when they change,
+// as the plug-in reports them), its byte counts the once-a-second status, and stop goes through
+// the interface too (a SIGTERM by signal command, the process killed by its id if it lingers).
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFile } from 'node:fs/promises';
+import { connect as netConnect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { OpenVpnStage, OpenVpnStatus } from '../src/platform/ports.ts';
+import type { LabNamespace, NetLab } from './net-lab.ts';
+import { quotedForManagement, readManagementLine, stageOfState } from './openvpn-management.ts';
+import { plainGet, type PlainAnswer } from './plain-get.ts';
+import { remoteOfProfile } from './relay-wire.ts';
+import type { OpenVpnConnectRequest, OpenVpnListener } from './simulated-openvpn.ts';
+
+export interface RealOpenVpnOptions {
+  lab: NetLab;
+  /** The phone's namespace, where the client and its tunnel device live. */
+  phone: LabNamespace;
+  /** A page beyond every relay's tunnel that answers "/generate_204", for `checkTunnel`. */
+  check?: { host: string; port: number };
+}
+
+function zeroStatus(): OpenVpnStatus {
+  return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
+}
+
+function durationText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+/** One client process and its management connection. */
+class Tunnel {
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+  management: Socket | undefined;
+  connectedOn: number | undefined;
+  stopping = false;
+
+  constructor(child: ChildProcess) {
+    this.child = child;
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  send(command: string): void {
+    const management = this.management;
+    if (management !== undefined && !management.destroyed && management.writable) {
+      management.write(`${command}\n`);
+    }
+  }
+
+  kill(): void {
+    if (this.running && this.child.pid !== undefined) {
+      try {
+        process.kill(this.child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+async function connectManagement(path: string, tunnel: Tunnel): Promise<Socket> {
+  const until = performance.now() + 5000;
+  for (;;) {
+    const socket = netConnect(path);
+    // The client's exit, not its socket, says when the tunnel is gone.
+    const quiet = () => undefined;
+    socket.on('error', quiet);
+    try {
+      await once(socket, 'connect');
+      return socket;
+    } catch (error) {
+      socket.destroy();
+      if (!tunnel.running) {
+        throw new Error('openvpn exited before its management interface opened', { cause: error });
+      }
+      if (performance.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+export class RealOpenVpn {
+  readonly #lab: NetLab;
+  readonly #phone: LabNamespace;
+  readonly #check: { host: string; port: number } | undefined;
+  readonly #listeners = new Set<OpenVpnListener>();
+  #stage: OpenVpnStage = 'disconnected';
+  #status: OpenVpnStatus | undefined;
+  #tunnel: Tunnel | undefined;
+  #remote: string | undefined;
+  #lastRequest: OpenVpnConnectRequest | undefined;
+  #count = 0;
+  /** Counts starts and stops, so a start overtaken by a stop while it set up does not run. */
+  #generation = 0;
+
+  constructor(options: RealOpenVpnOptions) {
+    this.#lab = options.lab;
+    this.#phone = options.phone;
+    this.#check = options.check;
+  }
+
+  get stage(): OpenVpnStage {
+    return this.#stage;
+  }
+
+  get status(): OpenVpnStatus | undefined {
+    return this.#status;
+  }
+
+  /** "HOST:PORT" of the relay the running (or starting) tunnel dials. */
+  get remote(): string | undefined {
+    return this.#remote;
+  }
+
+  /** The request of the latest `connect`, profile and login as the app handed them. */
+  get lastRequest(): OpenVpnConnectRequest | undefined {
+    return this.#lastRequest;
+  }
+
+  /** The running client's process id. */
+  get pid(): number | undefined {
+    return this.#tunnel?.running === true ? this.#tunnel.child.pid : undefined;
+  }
+
+  listen(listener: OpenVpnListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Starts a client with `request.config`, replacing a running one. */
+  async connect(request: OpenVpnConnectRequest): Promise<void> {
+    const remote = remoteOfProfile(request.config);
+    if (remote === undefined) throw new Error('the profile has no "remote HOST PORT" line');
+    const generation = ++this.#generation;
+    await this.#end();
+    if (generation !== this.#generation) return;
+    this.#lastRequest = request;
+    this.#remote = `${remote.host}:${remote.port}`;
+    this.#status = zeroStatus();
+    this.#report('prepare');
+    const number = ++this.#count;
+    const profile = join(this.#lab.folder, `tunnel-${number}.ovpn`);
+    const socketPath = join(this.#lab.folder, `tunnel-${number}.sock`);
+    await writeFile(profile, request.config, { mode: 0o600 });
+    if (generation !== this.#generation) return;
+    const child = this.#lab.spawnIn(this.#phone, 'openvpn', [
+      '--config',
+      profile,
+      '--management',
+      socketPath,
+      'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      '--verb',
+      '1',
+    ]);
+    const tunnel = new Tunnel(child);
+    this.#tunnel = tunnel;
+    void tunnel.exited.then(() => this.#exited(tunnel));
+    const management = await connectManagement(socketPath, tunnel);
+    if (this.#tunnel !== tunnel) {
+      management.destroy();
+      return;
+    }
+    tunnel.management = management;
+    const lines = createInterface({ input: management });
+    // readline passes its input's errors on; the client's exit already says the tunnel ended.
+    lines.on('error', () => undefined);
+    lines.on('line', (line) => this.#heard(tunnel, line, request));
+    tunnel.send('state on');
+    tunnel.send('bytecount 1');
+    tunnel.send('hold off');
+    tunnel.send('hold release');
+  }
+
+  /** Ends the tunnel: "exiting", then "disconnected" once the client is gone. */
+  disconnect(): void {
+    this.#generation += 1;
+    const tunnel = this.#tunnel;
+    if (tunnel === undefined) {
+      this.#remote = undefined;
+      if (this.#stage !== 'disconnected') this.#report('disconnected');
+      return;
+    }
+    this.#remote = undefined;
+    this.#report('exiting');
+    void this.#stop(tunnel);
+  }
+
+  /**
+   * Whether a request through the tunnel, from the phone, gets the far side's "/generate_204";
+   * false when no tunnel runs or nothing answered within `timeoutMs`.
+   */
+  async checkTunnel(timeoutMs = 5000): Promise<boolean> {
+    const check = this.#check;
+    if (check === undefined || this.#tunnel === undefined) return false;
+    try {
+      const answer = await phoneRequest(
+        this.#lab,
+        this.#phone,
+        check.host,
+        check.port,
+        '/generate_204',
+        timeoutMs,
+      );
+      return answer.status === 204;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ends everything without reports (the dev host is stopping). */
+  async close(): Promise<void> {
+    this.#listeners.clear();
+    await this.#end();
+  }
+
+  async #end(): Promise<void> {
+    const tunnel = this.#tunnel;
+    if (tunnel !== undefined) await this.#stop(tunnel);
+  }
+
+  async #stop(tunnel: Tunnel): Promise<void> {
+    tunnel.stopping = true;
+    tunnel.send('signal SIGTERM');
+    const late = setTimeout(() => tunnel.kill(), tunnel.management === undefined ? 0 : 3000);
+    await tunnel.exited;
+    clearTimeout(late);
+  }
+
+  #exited(tunnel: Tunnel): void {
+    tunnel.management?.destroy();
+    if (this.#tunnel !== tunnel) return;
+    this.#tunnel = undefined;
+    this.#remote = undefined;
+    this.#status = zeroStatus();
+    this.#report('disconnected');
+  }
+
+  #heard(tunnel: Tunnel, line: string, request: OpenVpnConnectRequest): void {
+    if (this.#tunnel !== tunnel) return;
+    const event = readManagementLine(line);
+    switch (event.kind) {
+      case 'hold':
+        tunnel.send('hold release');
+        break;
+      case 'password':
+        if (event.request === 'need') {
+          tunnel.send(`username "Auth" ${quotedForManagement(request.username ?? '')}`);
+          tunnel.send(`password "Auth" ${quotedForManagement(request.password ?? '')}`);
+        }
+        break;
+      case 'state': {
+        if (tunnel.stopping && event.name !== 'EXITING') break;
+        const mapped = stageOfState(event.name, event.detail);
+        if (mapped === undefined) break;
+        if (mapped[0] === 'connected') tunnel.connectedOn ??= Date.now();
+        this.#report(...mapped);
+        break;
+      }
+      case 'bytes': {
+        const since = tunnel.connectedOn ?? Date.now();
+        this.#status = {
+          connectedOn: since,
+          duration: durationText(Date.now() - since),
+          byteIn: String(event.in),
+          byteOut: String(event.out),
+          packetsIn: '0',
+          packetsOut: '0',
+        };
+        for (const listener of [...this.#listeners]) listener.status(this.#status);
+        break;
+      }
+      case 'fatal':
+        this.#report('error', event.text);
+        break;
+      default:
+        break;
+    }
+  }
+
+  #report(stage: OpenVpnStage, raw: string = stage): void {
+    if (stage === this.#stage) return;
+    this.#stage = stage;
+    for (const listener of [...this.#listeners]) listener.stage(stage, raw);
+  }
+}
+
+/** One plain HTTP GET made from inside `namespace` (the phone): its status and body. */
+export async function phoneRequest(
+  lab: NetLab,
+  namespace: LabNamespace,
+  host: string,
+  port: number,
+  path: string,
+  timeoutMs = 5000,
+): Promise<PlainAnswer> {
+  const socket = await lab.connectIn(namespace, host, port, timeoutMs);
+  return plainGet(socket, host, path, timeoutMs);
+}
