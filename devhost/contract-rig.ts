@@ -33,7 +33,7 @@ import { ovpnProfile, type DemoRelay } from './demo-catalogue.ts';
 import { RelayListener, defaultRelayTiming } from './demo-relays.ts';
 import type { ProbeHostHandle } from './host-channels.ts';
 import { NativeHost } from './native-host.ts';
-import { SimulatedOpenVpn } from './simulated-openvpn.ts';
+import { SimulatedOpenVpn, type HostOpenVpn } from './simulated-openvpn.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 
 export const contractPackage: PackageDetails = {
@@ -126,11 +126,11 @@ class InProcessChannel implements MethodChannel {
 
 /** The native side's OpenVPN engine, called in-process. */
 class InProcessOpenVpn implements OpenVpnEngine {
-  readonly #engine: SimulatedOpenVpn;
+  readonly #engine: HostOpenVpn;
   readonly #callbacks: OpenVpnCallbacks;
   #unlisten: (() => void) | undefined;
 
-  constructor(engine: SimulatedOpenVpn, callbacks: OpenVpnCallbacks) {
+  constructor(engine: HostOpenVpn, callbacks: OpenVpnCallbacks) {
     this.#engine = engine;
     this.#callbacks = callbacks;
   }
