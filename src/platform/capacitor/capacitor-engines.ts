@@ -66,6 +66,10 @@ export class CapacitorOpenVpn implements OpenVpnEngine {
     return stageOf((await this.#host.openVpnStage()).stage);
   }
 
+  async checkTunnel(): Promise<boolean> {
+    return (await this.#host.openVpnCheck()).answered === true;
+  }
+
   #report(stage: OpenVpnStage, raw: string): void {
     if (stage === this.#stage) return;
     this.#stage = stage;

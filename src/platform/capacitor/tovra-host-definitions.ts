@@ -204,6 +204,10 @@ export interface TovraHostPlugin {
   openVpnDisconnect(): Promise<Record<string, never>>;
   /** The engine's present stage word. */
   openVpnStage(): Promise<{ stage: string }>;
+  /** Whether a request made through the running tunnel is answered. The app asks when the
+   * tunnel has sent without hearing anything back for a while; `answered: false` makes it
+   * treat the tunnel as dropped. Answers false when no tunnel runs. */
+  openVpnCheck(): Promise<{ answered: boolean }>;
 
   // the xray engine
 
@@ -264,6 +268,7 @@ export const tovraHostMethods = [
   'openVpnConnect',
   'openVpnDisconnect',
   'openVpnStage',
+  'openVpnCheck',
   'xrayInitialize',
   'xrayStart',
   'xrayStop',

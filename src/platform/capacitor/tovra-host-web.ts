@@ -254,6 +254,10 @@ export class TovraHostWeb extends WebPlugin implements TovraHostPlugin {
     return { stage: await (await this.#bridge()).request('openvpn.stage') };
   }
 
+  async openVpnCheck(): Promise<{ answered: boolean }> {
+    return { answered: (await (await this.#bridge()).request('openvpn.check')) === true };
+  }
+
   async xrayInitialize(): Promise<HostXrayStatus> {
     const status = await (await this.#bridge()).request('xray.initialize');
     this.#xraySubscribed = true;

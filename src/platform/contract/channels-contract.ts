@@ -39,7 +39,20 @@ export const channelsContract: PortContract = {
           return method === 'denied' ? null : 'seen';
         });
         try {
-          equal(await callApp(permission, 'denied'), null, 'answer to denied');
+          // The native side hears of a new handler a moment after it is set; until then it
+          // turns calls away, which is the only other answer allowed.
+          let first: unknown;
+          for (let tries = 1; ; tries++) {
+            try {
+              first = await callApp(permission, 'denied');
+              break;
+            } catch (error) {
+              const turnedAway = error instanceof Error && error.message.includes('no handler');
+              if (!turnedAway || tries === 100) throw error;
+              await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+          }
+          equal(first, null, 'answer to denied');
           equal(await callApp(permission, 'other', { a: [1] }), 'seen', 'answer to other');
           const error = await rejection(callApp(permission, 'broken'), 'broken handler');
           check(error.message.includes('the handler broke'), `its message: ${error.message}`);
