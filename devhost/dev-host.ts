@@ -13,6 +13,7 @@ import { startDemoProxies, type DemoProxies } from './demo-proxies.ts';
 import { DemoRelays } from './demo-relays.ts';
 import { listenOnLoopback } from './loopback-listen.ts';
 import { NativeHost } from './native-host.ts';
+import { SimulatedStore } from './simulated-store.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 import { serveFolder } from './static-server.ts';
 
@@ -37,6 +38,8 @@ export interface DevHostOptions {
   proxiesFirst: boolean;
   /** The simulated phone's network country. */
   country: string;
+  /** The app was installed from the store (the control interface can change it later). */
+  storeInstall?: boolean;
   /** Messages for the person running it. */
   log(line: string): void;
 }
@@ -126,6 +129,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
         buildNumber: '1',
       },
       country: options.country,
+      store: new SimulatedStore(options.storeInstall ?? false),
       xray: new SimulatedXray({
         checkHost: settings.checkHost,
         ...(options.v2ray ? {} : { binary: null }),

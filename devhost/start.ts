@@ -3,7 +3,10 @@
 // the one address to open. Ctrl-C stops everything it started.
 //
 //   npm start -- [--port N] [--data DIR] [--fresh] [--backend-down] [--no-build]
-//                [--no-v2ray] [--proxies-first] [--country CC]
+//                [--no-v2ray] [--proxies-first] [--country CC] [--store-install]
+//
+// The store, updates and a backend that refuses an old app are set while it runs through the
+// control interface (devhost/control-api.ts).
 //
 // The phone's languages are the browser's (navigator.languages): set them in the browser.
 //
@@ -23,6 +26,7 @@ const { values } = parseArgs({
     'no-v2ray': { type: 'boolean', default: false },
     'proxies-first': { type: 'boolean', default: false },
     country: { type: 'string' },
+    'store-install': { type: 'boolean', default: false },
   },
 });
 
@@ -48,6 +52,7 @@ const running = await startDevHost({
   v2ray: !values['no-v2ray'],
   proxiesFirst: values['proxies-first'],
   country: values.country ?? env.TOVRA_DEVHOST_COUNTRY ?? 'DE',
+  storeInstall: values['store-install'],
   log: (line) => console.error(line),
 });
 console.log(`Tovra VPN dev host: open ${running.url}`);

@@ -11,15 +11,18 @@ import { DemoDiz } from './app/demo-diz.ts';
 import { onFrameworkError } from './app/error-hooks.ts';
 import { KivroDiz, type KivroDizProps } from './app/kivro-diz.tsx';
 import { BridgeUnavailableError } from './platform/bridge/bridge-connection.ts';
-import { bridgeUrlFor, createBridgePlatform } from './platform/bridge/bridge-platform.ts';
+import {
+  bridgeUrlFor,
+  createBridgePlatform,
+  type BridgePlatform,
+} from './platform/bridge/bridge-platform.ts';
 import { BrowserLocales } from './platform/browser/locales.ts';
 import { createBrowserUiPorts } from './platform/browser/ui-ports.ts';
-import type { CorePlatform } from './platform/ports.ts';
 import { DizState } from './state/diz-state.ts';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-type Choice = { kind: 'native'; platform: CorePlatform } | { kind: 'demo'; reason: string };
+type Choice = { kind: 'native'; platform: BridgePlatform } | { kind: 'demo'; reason: string };
 
 /**
  * The platform behind this page. The phone's native side will be asked first here once the
@@ -43,7 +46,8 @@ function appProps(choice: Choice): KivroDizProps {
     const { platform } = choice;
     return {
       createState: () => new DizState({ platform }),
-      ui,
+      // The phone's store answers for review and update; the tab gives the rest.
+      ui: { ...ui, ...platform.store },
       locales: platform.locales,
       packageInfo: platform.packageInfo,
     };
