@@ -51,6 +51,19 @@ function recordingUi(): UiPorts {
   };
 }
 
+/** A store that has downloaded its update in the background and waits for the restart. */
+function storeWithUpdate(ports: UiPorts): UiPorts {
+  return {
+    ...ports,
+    update: {
+      check: async () => ({ available: true, immediateAllowed: false, flexibleAllowed: true }),
+      startImmediate: async () => void probe.actions.push('startImmediate'),
+      startFlexible: async () => true,
+      completeFlexible: async () => void probe.actions.push('completeFlexible'),
+    },
+  };
+}
+
 const packageInfo: PackageInfo = {
   read: async () => ({ packageName: 'app.tovra.vpn', versionName: '1.4.2', buildNumber: '42' }),
 };
@@ -76,7 +89,7 @@ function SceneView({ name }: { name: keyof typeof scenes }) {
   return (
     <KivroDiz
       createState={createState}
-      ui={ui}
+      ui={'storeUpdate' in scene ? storeWithUpdate(ui) : ui}
       locales={{ preferred: () => ['en-US'] }}
       packageInfo={packageInfo}
       home={{
