@@ -12,7 +12,7 @@ export interface Scene {
   readonly locations?: { readonly query: string };
   /** The sheet or dialog the scene shows over the page once it is up, by its selector. */
   readonly overlay?: string;
-  /** Something else that shows a moment after the page, by its selector (a snack bar). */
+  /** What shows a moment after the page and is not a sheet or dialog (a snack bar). */
   readonly arrives?: string;
   /** The store's update the scene's phone offers. */
   readonly storeUpdate?: 'flexible';
@@ -229,6 +229,7 @@ export const scenes = {
     title: "The store's update downloaded, waiting for a restart",
     fields: () => ({ playBuild: true, update: { required: false, url: download, notes } }),
     storeUpdate: 'flexible',
+    overlay: 'ion-toast[data-testid="update-ready"]',
     arrives: 'ion-toast[data-testid="update-ready"]',
   },
 } satisfies Record<string, Scene>;

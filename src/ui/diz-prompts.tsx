@@ -18,6 +18,7 @@ import { RateDialog } from './rate-dialog.tsx';
 import { UpdateBanner } from './update-banner.tsx';
 import { UpdateRequiredSheet } from './update-required-sheet.tsx';
 import { useDiz } from './use-diz.ts';
+import { useMediaQuery } from './use-media.ts';
 
 /** From a prompt becoming due to its showing, so it does not land on a screen mid-change. */
 export const promptDelayMs = 1200;
@@ -191,12 +192,16 @@ export function DizPrompts({ children }: { children: ReactNode }) {
 /** The downloaded update waits for a restart, offered until the user acts on it. */
 function RestartOffer({ onDone }: { onDone: () => void }) {
   const { catalogue, ui } = useFrame();
+  // A narrow screen (a zoomed phone, large text) puts the action below the message.
+  const narrow = useMediaQuery('(max-width: 20rem)');
   return (
     <IonToast
       isOpen
+      layout={narrow ? 'stacked' : 'baseline'}
       message={catalogue.updateReady}
       duration={restartOfferMs}
       position="bottom"
+      className="kv-snack-bar"
       data-testid="update-ready"
       buttons={[
         {

@@ -36,26 +36,28 @@ export function UpdateBanner({ update, onOpen, onLater }: UpdateBannerProps) {
             {updateBodyText(catalogue, update)}
           </p>
         </div>
-        <IonButton
-          size="small"
-          className="kv-filled-button kv-compact-button"
-          data-testid="update-open"
-          onClick={onOpen}
-        >
-          <span dir={dir}>{catalogue.updateAction}</span>
-        </IonButton>
-        {!update.required && (
-          <button
-            type="button"
-            className="kv-icon-button"
-            data-testid="update-later"
-            aria-label={catalogue.updateLater}
-            title={catalogue.updateLater}
-            onClick={onLater}
+        <div className="kv-update-banner-actions">
+          <IonButton
+            size="small"
+            className="kv-filled-button kv-compact-button"
+            data-testid="update-open"
+            onClick={onOpen}
           >
-            <TovraIcon data={TovraIcons.cross} />
-          </button>
-        )}
+            <span dir={dir}>{catalogue.updateAction}</span>
+          </IonButton>
+          {!update.required && (
+            <button
+              type="button"
+              className="kv-icon-button"
+              data-testid="update-later"
+              aria-label={catalogue.updateLater}
+              title={catalogue.updateLater}
+              onClick={onLater}
+            >
+              <TovraIcon data={TovraIcons.cross} />
+            </button>
+          )}
+        </div>
       </div>
     </section>
   );
