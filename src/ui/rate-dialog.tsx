@@ -1,7 +1,7 @@
 // The app's own rate dialog, for when the store's review card cannot be shown. "Later" and a tap
 // outside only close it; "Rate on Google Play" counts as rated and opens the store listing.
 import { IonButton, IonModal } from '@ionic/react';
-import { useId, useRef } from 'react';
+import { useRef } from 'react';
 import { useFrame } from './diz-frame.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 
@@ -18,25 +18,23 @@ export interface RateDialogProps {
 export function RateDialog({ open, onClosed, onRate }: RateDialogProps) {
   const { catalogue, textDirection: dir } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
-  const titleId = useId();
-  const bodyId = useId();
   const close = () => void modal.current?.dismiss();
   return (
     <IonModal
       ref={modal}
       isOpen={open}
       className="kv-dialog"
-      aria-labelledby={titleId}
-      aria-describedby={bodyId}
+      // The toolkit hands this to its dialog element as the dialog's name.
+      aria-label={catalogue.rateTitle}
       data-testid="rate-dialog"
       onDidDismiss={onClosed}
     >
       <div className="kv-dialog-column">
         <TovraIcon data={TovraIcons.star} size={28} color={starAmber} />
-        <h2 id={titleId} className="kv-headline-small" dir={dir}>
+        <h2 className="kv-headline-small" dir={dir}>
           {catalogue.rateTitle}
         </h2>
-        <p id={bodyId} className="kv-body-medium kv-muted" dir={dir}>
+        <p className="kv-body-medium kv-muted" dir={dir}>
           {catalogue.rateBody}
         </p>
         <div className="kv-dialog-actions">

@@ -2,7 +2,6 @@
 // content, with no close control and no drag handle; neither a tap outside nor the back action
 // dismisses it.
 import { IonButton, IonModal } from '@ionic/react';
-import { useId } from 'react';
 import { useFrame } from './diz-frame.ts';
 import type { UpdateView } from './diz-view.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
@@ -15,7 +14,6 @@ export interface UpdateRequiredSheetProps {
 
 export function UpdateRequiredSheet({ open, update, onOpen }: UpdateRequiredSheetProps) {
   const { catalogue, textDirection: dir } = useFrame();
-  const titleId = useId();
   const notes = update?.notes ?? '';
   return (
     <IonModal
@@ -23,12 +21,13 @@ export function UpdateRequiredSheet({ open, update, onOpen }: UpdateRequiredShee
       backdropDismiss={false}
       canDismiss={false}
       className="kv-sheet kv-update-sheet"
-      aria-labelledby={titleId}
+      // The toolkit hands this to its dialog element as the dialog's name.
+      aria-label={catalogue.updateRequiredTitle}
       data-testid="update-required-sheet"
     >
       <div className="kv-sheet-column kv-update-sheet-column">
         <TovraIcon data={TovraIcons.sparkles} size={32} color="var(--kv-primary)" />
-        <h2 id={titleId} className="kv-headline-small" dir={dir}>
+        <h2 className="kv-headline-small" dir={dir}>
           {catalogue.updateRequiredTitle}
         </h2>
         <p className="kv-body-medium" dir={dir}>
