@@ -43,6 +43,12 @@ function recordingUi(): UiPorts {
       impact: async (style) => void probe.haptics.push(style),
       selection: async () => void probe.haptics.push('selection'),
     },
+    // A tab has no store: its review is never available, and its listing is recorded.
+    review: {
+      isAvailable: async () => false,
+      request: () => Promise.reject(new Error('no store in a tab')),
+      openStoreListing: async () => void probe.actions.push('openStoreListing'),
+    },
     // Addresses are recorded rather than opened in new tabs.
     launcher: {
       openInApp: async (url) => void probe.actions.push(`openInApp:${url}`),
