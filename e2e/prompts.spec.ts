@@ -74,8 +74,11 @@ test.describe('the rate dialog', () => {
   });
 
   test('a tap outside counts as "Later"', async ({ page }) => {
-    await page.mouse.click(8, 8);
-    await expect(page.locator('.kv-dialog-column')).toHaveCount(0);
+    // The backdrop takes taps once the dialog has finished coming in.
+    await expect(async () => {
+      await page.mouse.click(8, 8);
+      await expect(page.locator('.kv-dialog-column')).toHaveCount(0, { timeout: 500 });
+    }).toPass();
     expect((await recorded(page)).calls).not.toContain('markRated');
   });
 

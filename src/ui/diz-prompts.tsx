@@ -170,20 +170,20 @@ export function DizPrompts({ children }: { children: ReactNode }) {
         )}
       </BannerArea>
       <div className="kv-prompts-child">{children}</div>
-      <RateDialog
-        open={rateOpen}
-        onClosed={() => setRateOpen(false)}
-        onRate={() => {
-          view.markRated();
-          void openPlayReview(ui);
-        }}
-      />
+      {/* Each is there only while shown, so no closed dialog waits in the page. */}
+      {rateOpen && (
+        <RateDialog
+          onClosed={() => setRateOpen(false)}
+          onRate={() => {
+            view.markRated();
+            void openPlayReview(ui);
+          }}
+        />
+      )}
       {/* Open for as long as the version is too old, once the handling has shown it. */}
-      <UpdateRequiredSheet
-        open={requiredOpen && update?.required === true}
-        update={update}
-        onOpen={() => open(update)}
-      />
+      {requiredOpen && update?.required === true && (
+        <UpdateRequiredSheet update={update} onOpen={() => open(update)} />
+      )}
       {restartOffered && <RestartOffer onDone={() => setRestartOffered(false)} />}
     </div>
   );

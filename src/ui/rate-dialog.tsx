@@ -1,5 +1,6 @@
-// The app's own rate dialog, for when the store's review card cannot be shown. "Later" and a tap
-// outside only close it; "Rate on Google Play" counts as rated and opens the store listing.
+// The app's own rate dialog, for when the store's review card cannot be shown; open while it is
+// mounted. "Later" and a tap outside only close it; "Rate on Google Play" counts as rated and
+// opens the store listing.
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import { useFrame } from './diz-frame.ts';
@@ -9,20 +10,19 @@ import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 const starAmber = '#F5B83D';
 
 export interface RateDialogProps {
-  open: boolean;
   /** The dialog has closed, whichever way. */
   onClosed: () => void;
   onRate: () => void;
 }
 
-export function RateDialog({ open, onClosed, onRate }: RateDialogProps) {
+export function RateDialog({ onClosed, onRate }: RateDialogProps) {
   const { catalogue, textDirection: dir } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
   const close = () => void modal.current?.dismiss();
   return (
     <IonModal
       ref={modal}
-      isOpen={open}
+      isOpen
       className="kv-dialog"
       // The toolkit hands this to its dialog element as the dialog's name.
       aria-label={catalogue.rateTitle}

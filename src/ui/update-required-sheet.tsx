@@ -1,23 +1,22 @@
 // The required-update sheet: this version can no longer connect. A bottom sheet as tall as its
 // content, with no close control and no drag handle; neither a tap outside nor the back action
-// dismisses it.
+// dismisses it. Open while it is mounted.
 import { IonButton, IonModal } from '@ionic/react';
 import { useFrame } from './diz-frame.ts';
 import type { UpdateView } from './diz-view.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 
 export interface UpdateRequiredSheetProps {
-  open: boolean;
-  update: UpdateView | undefined;
+  update: UpdateView;
   onOpen: () => void;
 }
 
-export function UpdateRequiredSheet({ open, update, onOpen }: UpdateRequiredSheetProps) {
+export function UpdateRequiredSheet({ update, onOpen }: UpdateRequiredSheetProps) {
   const { catalogue, textDirection: dir } = useFrame();
-  const notes = update?.notes ?? '';
+  const notes = update.notes;
   return (
     <IonModal
-      isOpen={open}
+      isOpen
       backdropDismiss={false}
       canDismiss={false}
       className="kv-sheet kv-update-sheet"
