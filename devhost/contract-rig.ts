@@ -34,6 +34,7 @@ import { RelayListener, defaultRelayTiming } from './demo-relays.ts';
 import type { ProbeHostHandle } from './host-channels.ts';
 import { NativeHost } from './native-host.ts';
 import { SimulatedOpenVpn, type HostOpenVpn } from './simulated-openvpn.ts';
+import { SimulatedStore } from './simulated-store.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 
 export const contractPackage: PackageDetails = {
@@ -260,6 +261,8 @@ async function build(closers: Closer[], trustedOrigins: readonly string[]): Prom
     ca: tls.ca,
     openVpn: new SimulatedOpenVpn({ stepMs: 5, upStepMs: 5, statusMs: 30 }),
     xray: new SimulatedXray({ checkHost: 'check.test', binary: null }),
+    // Installed from the store, as the package details above say.
+    store: new SimulatedStore(true),
     loadProbeHost: async () => scriptedProbeHost(),
   });
   closers.push(() => host.close());

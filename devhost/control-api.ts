@@ -8,6 +8,13 @@
 //   GET  /__demo/events                 the usage events the backend received
 //   GET  /__demo/feedback               the feedback the backend received
 //   POST /__demo/app-call               {"channel", "method", "args"}: a native call into the app
+//   POST /__demo/backend/too-old        {"on"}: every connection is refused as too old (426)
+//   POST /__demo/update                 {"offer": "none" | "flexible" | "immediate", "required",
+//                                        "notes"}: the backend announces an update (or none) and
+//                                        the store offers it, for its background or blocking flow
+//   POST /__demo/phone/store-install    {"on"}: the app was installed from the store (read at the
+//                                        app's next start: reload the page)
+//   POST /__demo/phone/review           {"available"}: whether the store can show its review card
 //
 // With real engines (`--real-engines`), instead of drop and restore:
 //
@@ -24,6 +31,7 @@ import type { DemoRelays } from './demo-relays.ts';
 import type { NativeHost } from './native-host.ts';
 import type { RealEngines } from './real-engines.ts';
 import { fromThisHost } from './same-origin.ts';
+import { storeUpdateOffers, type StoreUpdateOffer } from './simulated-store.ts';
 
 export const controlPrefix = '/__demo/';
 
@@ -70,12 +78,39 @@ export function handleControl(
   return true;
 }
 
+function flag(body: unknown, key: string): boolean {
+  const value = (body as Record<string, unknown> | null)?.[key];
+  if (typeof value !== 'boolean') throw new Error(`"${key}" must be true or false`);
+  return value;
+}
+
+/** The next build after the installed one, as the backend announces it. */
+const announcedBuild = 2;
+
+function announceUpdate({ host, backend }: DemoControl, body: unknown): unknown {
+  const { offer, required, notes } = (body ?? {}) as Record<string, unknown>;
+  if (!storeUpdateOffers.includes(offer as StoreUpdateOffer)) {
+    throw new Error(`"offer" must be one of ${storeUpdateOffers.join(', ')}`);
+  }
+  host.store.offer = offer as StoreUpdateOffer;
+  backend.update =
+    offer === 'none'
+      ? undefined
+      : {
+          latestBuild: announcedBuild,
+          required: required === true,
+          notes: typeof notes === 'string' ? notes : '',
+        };
+  return { offer: host.store.offer, update: backend.update ?? null };
+}
+
 async function answer(
-  { host, backend, relays, real }: DemoControl,
+  control: DemoControl,
   request: IncomingMessage,
   path: string,
   query: URLSearchParams,
 ): Promise<[number, unknown]> {
+  const { host, backend, relays, real } = control;
   const post = request.method === 'POST';
   if (!post && path === 'state') {
     return [
@@ -86,6 +121,15 @@ async function answer(
         backendDown: backend.down,
         tabs: host.tabs,
         connections: [...backend.connections.values()],
+        tooOld: backend.tooOld,
+        update: backend.update ?? null,
+        pushTopics: host.channels.topics,
+        store: {
+          install: host.store.install,
+          reviewAvailable: host.store.reviewAvailable,
+          offer: host.store.offer,
+          log: host.store.log,
+        },
       },
     ];
   }
@@ -136,6 +180,19 @@ async function answer(
     else if (relay[2] === 'restore') listener.restore();
     else return [400, { error: 'loopback relays are dropped or restored' }];
     return [200, { relay: listener.relay.ip, behaviour: listener.behaviour }];
+  }
+  if (post && path === 'backend/too-old') {
+    backend.tooOld = flag(await bodyOf(request), 'on');
+    return [200, { tooOld: backend.tooOld }];
+  }
+  if (post && path === 'update') return [200, announceUpdate(control, await bodyOf(request))];
+  if (post && path === 'phone/store-install') {
+    host.store.install = flag(await bodyOf(request), 'on');
+    return [200, { install: host.store.install }];
+  }
+  if (post && path === 'phone/review') {
+    host.store.reviewAvailable = flag(await bodyOf(request), 'available');
+    return [200, { reviewAvailable: host.store.reviewAvailable }];
   }
   if (post && path === 'app-call') {
     const call = (await bodyOf(request)) as { channel?: unknown; method?: unknown; args?: unknown };

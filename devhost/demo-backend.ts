@@ -2,8 +2,9 @@
 // tokens, connection records, events and feedback kept in memory, plus the connectivity check
 // ("/generate_204") and the speed test ("/__down?bytes=N"). When `down` is set it accepts no
 // request at all (every connection is reset), as a blocked backend looks, so that the app turns
-// to the backup list served by the demo document store.
-import { randomBytes, randomUUID } from 'node:crypto';
+// to the backup list served by the demo document store. It can announce an app update in the
+// account answer, and refuse every connection as from an app too old (HTTP 426).
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { isUnknownObject } from '../src/models/json.ts';
@@ -81,6 +82,10 @@ export class DemoBackend {
   proxiesFirst: boolean;
   /** No request is answered while set. */
   down: boolean;
+  /** Every connection request is refused as from an app too old (426). */
+  tooOld = false;
+  /** The account answer's "update" member, when an update is announced. */
+  update: Record<string, unknown> | undefined = undefined;
   readonly tokens = new Map<string, string>();
   readonly connections = new Map<string, ConnectionRecord>();
   readonly events: Array<Record<string, unknown>> = [];
@@ -191,7 +196,11 @@ export class DemoBackend {
     if (method === 'GET' && path === '/v1/me') {
       const deviceKey = request.headers['x-tovra-device-key'];
       const key = typeof deviceKey === 'string' && deviceKey !== '' ? deviceKey : 'guest';
-      return { userId: `demo-${key.slice(0, 12)}`, iran: false };
+      return {
+        userId: demoUserId(key),
+        iran: false,
+        ...(this.update === undefined ? {} : { update: this.update }),
+      };
     }
     if (method === 'POST' && path === '/v1/connections') return this.#startConnection(request);
     const ending = /^\/v1\/connections\/([^/]+)$/.exec(path);
@@ -225,6 +234,7 @@ export class DemoBackend {
 
   async #startConnection(request: IncomingMessage): Promise<Record<string, unknown>> {
     const body = await jsonBody(request);
+    if (this.tooOld) throw new HttpError(426, 'This app version is too old');
     const record: ConnectionRecord = { id: randomUUID(), startedAt: new Date().toISOString() };
     if (typeof body.serverIp === 'string') {
       if (!this.relays.has(body.serverIp)) throw new HttpError(404, 'Unknown server');
@@ -239,4 +249,16 @@ export class DemoBackend {
     this.connections.set(record.id, record);
     return { id: record.id };
   }
+}
+
+/** A user id of the backend's form (a UUID), the same for the same device key. */
+function demoUserId(deviceKey: string): string {
+  const hex = createHash('sha256').update(deviceKey).digest('hex');
+  return [
+    hex.slice(0, 8),
+    hex.slice(8, 12),
+    hex.slice(12, 16),
+    hex.slice(16, 20),
+    hex.slice(20, 32),
+  ].join('-');
 }

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { settingsFrom } from '../src/config.ts';
 import { createBridgePlatform } from '../src/platform/bridge/bridge-platform.ts';
 import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
+import type { StorePorts } from '../src/platform/bridge/bridge-store.ts';
 import { DizState } from '../src/state/diz-state.ts';
 import { startDevHost, type RunningDevHost } from './dev-host.ts';
 
@@ -38,6 +39,10 @@ async function devHost(backendDown: boolean): Promise<RunningDevHost> {
 
 /** The app in a tab of the dev host, started up. */
 async function appIn(running: RunningDevHost): Promise<DizState> {
+  return (await tabOf(running)).state;
+}
+
+async function tabOf(running: RunningDevHost): Promise<{ state: DizState; store: StorePorts }> {
   const platform = await createBridgePlatform(
     `${running.url.replace('http:', 'ws:').replace(/\/$/, '')}${bridgePath}`,
   );
@@ -48,7 +53,18 @@ async function appIn(running: RunningDevHost): Promise<DizState> {
   const state = new DizState({ platform, settings });
   cleanups.push(() => state.dispose());
   await state.init();
-  return state;
+  return { state, store: platform.store };
+}
+
+function controlOf(running: RunningDevHost) {
+  return (path: string, body?: unknown) =>
+    fetch(`${running.url}__demo/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    }).then(async (response) => ({
+      status: response.status,
+      body: (await response.json()) as Record<string, unknown>,
+    }));
 }
 
 /** Whether the bridge at `url` takes the upgrade, or the status it answers instead. */
@@ -137,6 +153,62 @@ describe('the app against the dev host', () => {
       ).status,
     ).toBe(403);
     expect(running.backend.down).toBe(false);
+  }, 60_000);
+});
+
+describe("the simulated phone's store and the backend's update answers", () => {
+  it('a store install reads so at its next start, and the store offers what it is told', async () => {
+    const running = await devHost(false);
+    const control = controlOf(running);
+    const web = await tabOf(running);
+    expect(web.state.playBuild).toBe(false);
+    expect(await web.store.review.isAvailable()).toBe(false);
+    await expect(web.store.update.check()).rejects.toThrow(/not installed from the store/);
+
+    expect((await control('phone/store-install', { on: true })).body).toEqual({ install: true });
+    const store = await tabOf(running);
+    expect(store.state.playBuild).toBe(true);
+    expect(await store.store.review.isAvailable()).toBe(true);
+    await store.store.review.request();
+    expect(await store.store.update.check()).toEqual({
+      available: false,
+      immediateAllowed: false,
+      flexibleAllowed: false,
+    });
+
+    await control('update', { offer: 'flexible', notes: 'Faster start' });
+    expect(await store.store.update.check()).toMatchObject({
+      available: true,
+      immediateAllowed: false,
+    });
+    expect(await store.store.update.startFlexible()).toBe(true);
+    await store.store.update.completeFlexible();
+    await control('phone/review', { available: false });
+    expect(await store.store.review.isAvailable()).toBe(false);
+    const state = (await control('state')).body;
+    expect(state.store).toMatchObject({ offer: 'none', log: ['review', 'flexible', 'complete'] });
+  }, 60_000);
+
+  it('announces an update in the account answer and refuses an app too old', async () => {
+    const running = await devHost(false);
+    const control = controlOf(running);
+    const app = await appIn(running);
+    await until(() => app.servers.length === 40, 'the catalogue');
+    await until(() => running.host.channels.topics.length > 0, 'topics synced');
+    expect(running.host.channels.topics).toEqual(
+      expect.arrayContaining(['all', 'premium', 'store', expect.stringMatching(/^user_/)]),
+    );
+
+    await control('update', { offer: 'immediate', notes: 'Faster start' });
+    await app.refreshAccount();
+    expect(app.update).toMatchObject({ latestBuild: 2, required: false, notes: 'Faster start' });
+
+    expect((await control('backend/too-old', { on: true })).body).toEqual({ tooOld: true });
+    await app.toggleConnection();
+    expect(app.noticeKind).toBe('updateRequired');
+    expect(app.update?.required).toBe(true);
+    expect(app.connected).toBe(false);
+    expect((await control('backend/too-old', { on: 'yes' })).status).toBe(400);
   }, 60_000);
 });
 

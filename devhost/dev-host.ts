@@ -16,6 +16,7 @@ import { listenOnLoopback } from './loopback-listen.ts';
 import { NativeHost } from './native-host.ts';
 import { canBuildLab } from './net-lab.ts';
 import { startRealEngines, type RealEngines } from './real-engines.ts';
+import { SimulatedStore } from './simulated-store.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 import { serveFolder } from './static-server.ts';
 
@@ -45,6 +46,8 @@ export interface DevHostOptions {
    * loopback relays (needs root, iproute2, openvpn and nftables).
    */
   realEngines?: boolean;
+  /** The app was installed from the store (the control interface can change it later). */
+  storeInstall?: boolean;
   /** Messages for the person running it. */
   log(line: string): void;
 }
@@ -154,6 +157,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       },
       country: options.country,
       ...(real === undefined ? {} : { openVpn: real.openVpn }),
+      store: new SimulatedStore(options.storeInstall ?? false),
       xray: new SimulatedXray({
         checkHost: settings.checkHost,
         ...(options.v2ray ? {} : { binary: null }),

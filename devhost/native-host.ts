@@ -43,6 +43,7 @@ import {
 import { HostChannels, type ProbeHostLoader } from './host-channels.ts';
 import { fromThisHost } from './same-origin.ts';
 import { SimulatedOpenVpn, type HostOpenVpn } from './simulated-openvpn.ts';
+import { SimulatedStore } from './simulated-store.ts';
 import { SimulatedXray } from './simulated-xray.ts';
 
 export interface NativeHostOptions {
@@ -56,6 +57,8 @@ export interface NativeHostOptions {
   openVpn?: HostOpenVpn;
   xray?: SimulatedXray;
   loadProbeHost?: ProbeHostLoader;
+  /** The phone's store; by default one the app was not installed from. */
+  store?: SimulatedStore;
   /** Host of the "/generate_204" endpoint the xray engine's delay asks; default the app's. */
   checkHost?: string;
   /** Certificates (PEM) its HTTP clients trust besides the system's. */
@@ -103,6 +106,7 @@ export class NativeHost {
   readonly channels: HostChannels;
   readonly openVpn: HostOpenVpn;
   readonly xray: SimulatedXray;
+  readonly store: SimulatedStore;
   readonly documentsFolder: string;
   readonly #server = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
   readonly #sessions = new Set<TabSession>();
@@ -125,6 +129,7 @@ export class NativeHost {
       options.loadProbeHost,
     );
     this.openVpn = options.openVpn ?? new SimulatedOpenVpn();
+    this.store = options.store ?? new SimulatedStore();
     this.xray =
       options.xray ?? new SimulatedXray({ checkHost: options.checkHost ?? 'check.tovra.test' });
     const unsupported = () => {
@@ -326,7 +331,7 @@ export class NativeHost {
       await listener?.close();
     },
     'network.names': () => this.platform.networkInterfaces.names(),
-    'package.read': () => this.platform.packageInfo.read(),
+    'package.read': async () => this.store.packageDetails(await this.platform.packageInfo.read()),
     'channel.invoke': ({ channel, method, args }) => this.channels.invoke(channel, method, args),
     'openvpn.initialize': (_args, session) => this.#presentOpenVpn(session),
     'openvpn.subscribe': (_args, session) => this.#presentOpenVpn(session),
@@ -339,6 +344,13 @@ export class NativeHost {
     'xray.start': ({ config }) => this.xray.start(config),
     'xray.stop': () => this.xray.stop(),
     'xray.delay': () => this.xray.delay(),
+    'store.reviewAvailable': () => this.store.reviewIsAvailable(),
+    'store.requestReview': () => this.store.requestReview(),
+    'store.openListing': () => this.store.openListing(),
+    'store.updateState': () => this.store.updateState(),
+    'store.startImmediate': () => this.store.startImmediate(),
+    'store.startFlexible': () => this.store.startFlexible(),
+    'store.completeFlexible': () => this.store.completeFlexible(),
   };
 
   async #httpSend(

@@ -4,6 +4,10 @@
 //
 //   npm start -- [--port N] [--data DIR] [--fresh] [--backend-down] [--no-build]
 //                [--no-v2ray] [--proxies-first] [--country CC] [--real-engines]
+//                [--store-install]
+//
+// The store, updates and a backend that refuses an old app are set while it runs through the
+// control interface (devhost/control-api.ts).
 //
 // The phone's languages are the browser's (navigator.languages): set them in the browser.
 // `--real-engines` runs real OpenVPN relays and client in network namespaces (root only).
@@ -25,6 +29,7 @@ const { values } = parseArgs({
     'proxies-first': { type: 'boolean', default: false },
     country: { type: 'string' },
     'real-engines': { type: 'boolean', default: false },
+    'store-install': { type: 'boolean', default: false },
   },
 });
 
@@ -51,6 +56,7 @@ const running = await startDevHost({
   proxiesFirst: values['proxies-first'],
   country: values.country ?? env.TOVRA_DEVHOST_COUNTRY ?? 'DE',
   realEngines: values['real-engines'],
+  storeInstall: values['store-install'],
   log: (line) => console.error(line),
 });
 console.log(`Tovra VPN dev host: open ${running.url}`);

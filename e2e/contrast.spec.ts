@@ -2,7 +2,7 @@
 // pixels actually drawn behind it (the button's glow, tints and cards included), on a phone, at
 // 900 × 500 and at 200 % zoom. Text needs 4.5:1, large text 3:1.
 import { expect, test, type Page } from '@playwright/test';
-import { scenes, type SceneName } from '../src/gallery/scenes.ts';
+import { sceneOverlay, scenes, type SceneName } from '../src/gallery/scenes.ts';
 import {
   composite,
   contrastRatio,
@@ -45,7 +45,8 @@ async function shownTexts(page: Page, within?: string): Promise<ShownText[]> {
     const texts: ShownText[] = [];
     const root = within === undefined ? document.body : document.querySelector(within);
     if (root === null) throw new Error(`Nothing on screen matches ${within}`);
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    // A root that draws its texts in its own shadow (a snack bar) is read there.
+    const walker = document.createTreeWalker(root.shadowRoot ?? root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
       const painted = outer(node);
@@ -184,8 +185,8 @@ for (const { id, viewport } of views) {
         for (const theme of ['light', 'dark'] as Theme[]) {
           await openScene(page, scene, { theme });
           // An open sheet is checked alone: the page behind it is dimmed and out of reach.
-          const sheet = 'locations' in scenes[scene] ? '.kv-locations' : undefined;
-          if (sheet !== undefined) await sheetPresented(page);
+          const sheet = sceneOverlay(scenes[scene]);
+          if ('locations' in scenes[scene]) await sheetPresented(page);
           expect(await lowContrastTexts(page, sheet), `${scene}, ${theme}`).toEqual([]);
         }
       });

@@ -58,8 +58,15 @@ export async function demoState(devhost: RunningDevHost): Promise<DemoState> {
   return (await response.json()) as DemoState;
 }
 
-export async function control(devhost: RunningDevHost, path: string): Promise<unknown> {
-  const response = await fetch(new URL(`__demo/${path}`, devhost.url), { method: 'POST' });
+export async function control(
+  devhost: RunningDevHost,
+  path: string,
+  request?: unknown,
+): Promise<unknown> {
+  const response = await fetch(new URL(`__demo/${path}`, devhost.url), {
+    method: 'POST',
+    ...(request === undefined ? {} : { body: JSON.stringify(request) }),
+  });
   const body: unknown = await response.json();
   expect(response.status, JSON.stringify(body)).toBe(200);
   return body;

@@ -1,5 +1,6 @@
 // Opening the gallery's scenes and sheets, and reading back what the page recorded.
 import type { Page, TestInfo } from '@playwright/test';
+import { isSceneName, scenes, type Scene } from '../src/gallery/scenes.ts';
 
 export type Theme = 'light' | 'dark';
 
@@ -19,6 +20,45 @@ export async function openScene(
   await page.goto(`/src/gallery/index.html?${query.toString()}`);
   await page.locator('ion-app.hydrated').waitFor();
   await page.locator('[data-page]').first().waitFor();
+  if (!isSceneName(scene)) return;
+  // A prompt comes a moment after the page: the scene is up once it has.
+  const shown: Scene = scenes[scene];
+  if (shown.arrives !== undefined) await arrived(page, shown.arrives);
+  else if (shown.overlay !== undefined) await overlayPresented(page, shown.overlay);
+}
+
+/** Waits until the element has come and its own animations (in its shadow) are over. */
+async function arrived(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).waitFor();
+  await page.waitForFunction((target) => {
+    const element = document.querySelector(target);
+    const animations = element?.shadowRoot?.getAnimations?.() ?? element?.getAnimations() ?? [];
+    return element !== null && animations.every((a) => a.playState !== 'running');
+  }, selector);
+}
+
+/** Waits until the dialog or sheet holding `selector` is presented and has stopped moving. */
+export async function overlayPresented(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).waitFor();
+  await page.waitForFunction(
+    (inside) =>
+      new Promise<boolean>((resolve) => {
+        const element = document.querySelector(inside);
+        const modal = element?.closest('ion-modal');
+        const wrapper = modal?.shadowRoot?.querySelector('.modal-wrapper');
+        const moving = wrapper?.getAnimations().some((a) => a.playState === 'running');
+        if (!modal?.classList.contains('show-modal') || moving !== false) {
+          resolve(false);
+          return;
+        }
+        const top = () => element?.getBoundingClientRect().top;
+        const first = top();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(top() === first))),
+        );
+      }),
+    selector,
+  );
 }
 
 /** Waits until the locations sheet has slid fully in. */

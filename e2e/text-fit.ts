@@ -80,7 +80,8 @@ export async function textProblems(
       const shown: Shown[] = [];
       const root = within === undefined ? document.body : document.querySelector(within);
       if (root === null) return [`nothing on screen matches ${within}`];
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      // A root that draws its texts in its own shadow (a snack bar) is read there.
+      const walker = document.createTreeWalker(root.shadowRoot ?? root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
         const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
         const element = node.parentElement;

@@ -11,7 +11,7 @@ import {
   zoomed,
   type Theme,
 } from './gallery.ts';
-import { scenes, type SceneName } from '../src/gallery/scenes.ts';
+import { sceneOverlay, scenes, type SceneName } from '../src/gallery/scenes.ts';
 import {
   largestTextScale,
   setTextScale,
@@ -95,8 +95,8 @@ for (const condition of conditions) {
             `${14 * condition.textScale}px`,
           );
           // An open sheet is checked alone: the page behind it is dimmed and out of reach.
-          const sheet = 'locations' in scenes[scene] ? '.kv-locations' : undefined;
-          if (sheet !== undefined) await sheetPresented(page);
+          const sheet = sceneOverlay(scenes[scene]);
+          if ('locations' in scenes[scene]) await sheetPresented(page);
           await expectWholeTexts(
             page,
             testInfo,

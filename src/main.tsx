@@ -31,11 +31,10 @@ async function choosePlatform(): Promise<Choice> {
   const phone = nativePlatform();
   if (phone !== undefined) return { kind: 'native', ...phone };
   try {
-    return {
-      kind: 'native',
-      platform: await createBridgePlatform(bridgeUrlFor(window.location)),
-      ui: createBrowserUiPorts(),
-    };
+    const platform = await createBridgePlatform(bridgeUrlFor(window.location));
+    // The phone's store (played by the dev host) answers for review and update; the tab gives
+    // the rest.
+    return { kind: 'native', platform, ui: { ...createBrowserUiPorts(), ...platform.store } };
   } catch (error) {
     if (error instanceof BridgeUnavailableError) return { kind: 'demo', reason: error.message };
     throw error;

@@ -1,8 +1,15 @@
 // A stand-in state object for a browser tab with no phone or dev host behind it: it plays a
 // connection through its stages on timers. The gallery also sets its fields directly to show a
 // screen in a given state.
-import type { NoticeView, DizAppState, LocationServerView, ServerView } from '../ui/diz-view.ts';
+import type {
+  NoticeView,
+  DizAppState,
+  LocationServerView,
+  ServerView,
+  UpdateView,
+} from '../ui/diz-view.ts';
 import type { ThemeMode } from '../state/preferences.ts';
+import type { PromptKind, ReviewAskHow } from '../state/prompts.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -55,6 +62,10 @@ export class DemoDiz implements DizAppState {
   connectedSince: number | undefined = undefined;
   autoReconnect = true;
   playBuild = false;
+  prompt: PromptKind | undefined = undefined;
+  update: UpdateView | undefined = undefined;
+  /** What the next question whether the store may offer its update answers. */
+  playUpdateAsk = true;
   /** What the next feedback send answers; a send waits for `feedbackDelayMs` first. */
   feedbackAnswer = true;
   feedbackDelayMs = 600;
@@ -132,6 +143,22 @@ export class DemoDiz implements DizAppState {
 
   markRated(): void {
     this.calls.push('markRated');
+  }
+
+  takePrompt(): PromptKind | undefined {
+    this.calls.push('takePrompt');
+    const shown = this.prompt;
+    if (shown !== undefined) this.set({ prompt: undefined });
+    return shown;
+  }
+
+  noteReviewAsked(how: ReviewAskHow): void {
+    this.calls.push(`noteReviewAsked:${how}`);
+  }
+
+  takePlayUpdateAsk(): boolean {
+    this.calls.push('takePlayUpdateAsk');
+    return this.playUpdateAsk;
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {

@@ -43,10 +43,29 @@ function recordingUi(): UiPorts {
       impact: async (style) => void probe.haptics.push(style),
       selection: async () => void probe.haptics.push('selection'),
     },
+    // A tab has no store: its review is never available, and its listing is recorded.
+    review: {
+      isAvailable: async () => false,
+      request: () => Promise.reject(new Error('no store in a tab')),
+      openStoreListing: async () => void probe.actions.push('openStoreListing'),
+    },
     // Addresses are recorded rather than opened in new tabs.
     launcher: {
       openInApp: async (url) => void probe.actions.push(`openInApp:${url}`),
       openExternal: async (url) => void probe.actions.push(`openExternal:${url}`),
+    },
+  };
+}
+
+/** A store that has downloaded its update in the background and waits for the restart. */
+function storeWithUpdate(ports: UiPorts): UiPorts {
+  return {
+    ...ports,
+    update: {
+      check: async () => ({ available: true, immediateAllowed: false, flexibleAllowed: true }),
+      startImmediate: async () => void probe.actions.push('startImmediate'),
+      startFlexible: async () => true,
+      completeFlexible: async () => void probe.actions.push('completeFlexible'),
     },
   };
 }
@@ -76,7 +95,7 @@ function SceneView({ name }: { name: keyof typeof scenes }) {
   return (
     <KivroDiz
       createState={createState}
-      ui={ui}
+      ui={'storeUpdate' in scene ? storeWithUpdate(ui) : ui}
       locales={{ preferred: () => ['en-US'] }}
       packageInfo={packageInfo}
       home={{

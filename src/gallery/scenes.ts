@@ -10,10 +10,23 @@ export interface Scene {
   readonly page?: HomePageId;
   /** The locations sheet is open, with this search text. */
   readonly locations?: { readonly query: string };
+  /** The sheet or dialog the scene shows over the page once it is up, by its selector. */
+  readonly overlay?: string;
+  /** What shows a moment after the page and is not a sheet or dialog (a snack bar). */
+  readonly arrives?: string;
+  /** The store's update the scene's phone offers. */
+  readonly storeUpdate?: 'flexible';
+}
+
+/** What the checks of a scene look at alone: the sheet or dialog over its page, if any. */
+export function sceneOverlay(scene: Scene): string | undefined {
+  return scene.overlay ?? (scene.locations === undefined ? undefined : '.kv-locations');
 }
 
 const japan = { countryLong: 'Japan', countryShort: 'JP' };
 const hour = 3_600_000;
+const download = 'https://tovra.test/download';
+const notes = 'Faster connections and a fresher list of servers.';
 
 export const scenes = {
   idle: { title: 'Idle, Auto', fields: () => ({}) },
@@ -189,6 +202,35 @@ export const scenes = {
     title: 'About page of a store install',
     fields: () => ({ playBuild: true }),
     page: 'about',
+  },
+  'prompt-rate': {
+    title: 'The rate dialog',
+    fields: () => ({ prompt: 'rate', playBuild: true }),
+    overlay: '.kv-dialog-column',
+  },
+  'update-banner': {
+    title: 'An update available',
+    fields: () => ({ update: { required: false, url: download, notes: '' } }),
+  },
+  'update-banner-notes': {
+    title: 'An update available, with what is new',
+    fields: () => ({ update: { required: false, url: download, notes } }),
+  },
+  'update-required': {
+    title: 'A required update',
+    fields: () => ({
+      update: { required: true, url: download, notes },
+      connectionFailed: true,
+      notice: notice('updateRequired'),
+    }),
+    overlay: '.kv-update-sheet-column',
+  },
+  'update-ready': {
+    title: "The store's update downloaded, waiting for a restart",
+    fields: () => ({ playBuild: true, update: { required: false, url: download, notes } }),
+    storeUpdate: 'flexible',
+    overlay: 'ion-toast[data-testid="update-ready"]',
+    arrives: 'ion-toast[data-testid="update-ready"]',
   },
 } satisfies Record<string, Scene>;
 

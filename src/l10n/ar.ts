@@ -151,7 +151,7 @@ export const ar: DizLocalizations = {
   updateAvailableBody: 'إصدار جديد من Tovra جاهز.',
   updateAction: 'تحديث',
   updateLater: 'لاحقًا',
-  updateWhatsNew: (notes) => `الجديد: ${notes}`,
+  updateWhatsNew: (notes) => `الجديد: ${isolateArgument(notes, 'rtl')}`,
   updateRequiredTitle: 'يُرجى تحديث Tovra',
   updateRequiredBody:
     'لم يعد بإمكان هذا الإصدار الاتصال. ثبّت الإصدار الجديد لمواصلة استخدام Tovra؛ ستبقى إعداداتك كما هي.',

@@ -149,7 +149,7 @@ export const fa: DizLocalizations = {
   updateAvailableBody: 'نسخه جدید Tovra آماده است.',
   updateAction: 'به‌روزرسانی',
   updateLater: 'بعداً',
-  updateWhatsNew: (notes) => `تازه‌ها: ${notes}`,
+  updateWhatsNew: (notes) => `تازه‌ها: ${isolateArgument(notes, 'rtl')}`,
   updateRequiredTitle: 'لطفاً Tovra را به‌روز کنید',
   updateRequiredBody:
     'این نسخه دیگر نمی‌تواند متصل شود. برای ادامه استفاده از Tovra نسخه جدید را نصب کنید؛ تنظیمات شما همان‌طور که هست می‌ماند.',

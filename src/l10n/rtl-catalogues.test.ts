@@ -35,4 +35,10 @@ describe.each(rightToLeft)('the right-to-left catalogue of $code', ({ catalogue 
     }
     expect(unisolated).toEqual([]);
   });
+
+  // Notes in a Latin script keep their own punctuation at their own end.
+  it('isolates update notes written left to right', () => {
+    const notes = 'Faster start.';
+    expect(catalogue.updateWhatsNew(notes)).toContain(`${FSI}${notes}${PDI}`);
+  });
 });

@@ -1,6 +1,7 @@
 // Urdu messages. Terms kept throughout: سرور (server), مقام (location), منسلک (connect, with
 // کنکشن for the connection itself), ٹنل (tunnel); "Tovra" and "VPN" stay in Latin letters.
 // Counts are written in the digits 0-9.
+import { isolateArgument } from './bidi-isolation.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
 import { pluralMessage } from './plural-choice.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
@@ -145,7 +146,7 @@ export const ur: DizLocalizations = {
   updateAvailableBody: 'Tovra کا نیا ورژن تیار ہے۔',
   updateAction: 'اپ ڈیٹ کریں',
   updateLater: 'بعد میں',
-  updateWhatsNew: (notes) => `نیا کیا ہے: ${notes}`,
+  updateWhatsNew: (notes) => `نیا کیا ہے: ${isolateArgument(notes, 'rtl')}`,
   updateRequiredTitle: 'براہ کرم Tovra اپ ڈیٹ کریں',
   updateRequiredBody:
     'یہ ورژن اب منسلک نہیں ہو سکتا۔ Tovra کا استعمال جاری رکھنے کے لیے نیا ورژن انسٹال کریں؛ آپ کی ترتیبات جوں کی توں رہیں گی۔',

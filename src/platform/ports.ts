@@ -253,17 +253,34 @@ export interface Launcher {
   openExternal(url: string): Promise<void>;
 }
 
+/** The store's in-app review. Each call rejects when the store cannot do it. */
 export interface InAppReview {
+  /** Whether the store can show its review card to this installation now. */
   isAvailable(): Promise<boolean>;
+  /** Asks the store for its review card; the store alone decides whether it shows. */
   request(): Promise<void>;
+  /** Opens the app's page in the store's own app. */
   openStoreListing(): Promise<void>;
 }
 
+/** What the store says about an update of this installation. */
+export interface StoreUpdateState {
+  readonly available: boolean;
+  /** The store allows its blocking flow (it installs and restarts the app). */
+  readonly immediateAllowed: boolean;
+  /** The store allows a download in the background, installed when the app asks. */
+  readonly flexibleAllowed: boolean;
+}
+
+/** The store's in-app update. Each call rejects when the store cannot do it. */
 export interface InAppUpdate {
-  /** Whether the store offers an update of this installation. */
-  available(): Promise<boolean>;
+  check(): Promise<StoreUpdateState>;
+  /** Starts the blocking flow; settles once the store has taken over. */
   startImmediate(): Promise<void>;
-  startFlexible(): Promise<void>;
+  /** Starts the background download: true once it is downloaded, false when it was declined. */
+  startFlexible(): Promise<boolean>;
+  /** Installs the downloaded flexible update, which restarts the app. */
+  completeFlexible(): Promise<void>;
 }
 
 export interface UiPorts {

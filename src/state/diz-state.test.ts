@@ -317,7 +317,7 @@ describe('foreground and background', () => {
     const h = await started({ settings: { backendBaseUrl: backend.url } });
     const { state } = h;
     await until(() => backend!.requestsTo('GET /v1/me').length === 1);
-    state.promptDue = false;
+    stage(state.prompts).promptDue = false;
 
     state.setForeground(false);
     expect(state.foreground).toBe(false);

@@ -1,15 +1,14 @@
 // The one observable state object of the app. It owns every service and the subjects (connection,
-// sessions, catalogue, proxy pool, account), each of which holds its own fields and operations in
-// its module beside this file. The class keeps the names the screens and tests read, as getters
-// and one-line forwards, holds the shell's own settings and timers, and notifies its listeners
-// after each change.
+// sessions, catalogue, proxy pool, account, prompts), each of which holds its own fields and
+// operations in its module beside this file. The class keeps the names the screens and tests
+// read, as getters and one-line forwards (those of most subjects in subject-names.ts), holds the
+// shell's own settings and timers, and notifies its listeners after each change.
 import { settings as defaultSettings, type Settings } from '../config.ts';
-import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { CorePlatform } from '../platform/ports.ts';
 import { AndroidVpnClient } from '../services/android-vpn.ts';
 import { monotonicClock, type Clock } from '../services/clock.ts';
-import { dizBuild, type DizUpdate } from '../services/diz-version.ts';
+import { dizBuild } from '../services/diz-version.ts';
 import { FallbackLists } from '../services/fallback-lists.ts';
 import { FastPicker } from '../services/fast-pick.ts';
 import { NativeChannels } from '../services/native-channels.ts';
@@ -27,11 +26,12 @@ import { Connection } from './connection.ts';
 import { errorReport } from './error-report.ts';
 import * as locations from './locations.ts';
 import { canonicalLanguage, preferencesOf, type ThemeMode } from './preferences.ts';
-import type { DeviceNetwork, ProxyRacing } from './proxy-race.ts';
-import { ProxyPool, type ProxyMiss } from './proxy-pool.ts';
-import type { Access, SessionReason } from './sessions.ts';
+import { Prompts } from './prompts.ts';
+import type { ProxyRacing } from './proxy-race.ts';
+import { ProxyPool } from './proxy-pool.ts';
 import { Sessions } from './sessions.ts';
 import { startUp } from './start-up.ts';
+import { DizSubjectNames } from './subject-names.ts';
 
 export type Listener = () => void;
 type Timer = ReturnType<typeof setTimeout>;
@@ -53,7 +53,7 @@ export interface DizStateOptions {
 const telemetryPeriodMs = 30_000;
 const telemetrySaveDelayMs = 3_000;
 
-export class DizState {
+export class DizState extends DizSubjectNames {
   readonly platform: CorePlatform;
   readonly settings: Settings;
   readonly channels: NativeChannels;
@@ -73,8 +73,9 @@ export class DizState {
   readonly catalog: Catalog;
   readonly proxyPool: ProxyPool;
   readonly account: Account;
+  readonly prompts: Prompts;
 
-  // The shell's own fields: settings, lifecycle, timers, prompt bookkeeping.
+  // The shell's own fields: settings, lifecycle, timers.
   themeMode: ThemeMode = 'system';
   locale: string | undefined = undefined;
   autoReconnect = true;
@@ -84,19 +85,13 @@ export class DizState {
   foreground = true;
   disposed = false;
   loading = true;
-  askCount = 0;
-  firstLaunch: number | undefined = undefined;
-  askedAt: number | undefined = undefined;
-  promptedAt: number | undefined = undefined;
-  playUpdateAskedAt: number | undefined = undefined;
-  rated = false;
-  promptDue = true;
   errorCounts = new Map<string, number>();
 
   #listeners = new Set<Listener>();
   #version = 0;
 
   constructor(options: DizStateOptions) {
+    super();
     this.platform = options.platform;
     this.settings = options.settings ?? defaultSettings;
     this.channels = new NativeChannels(this.platform);
@@ -108,6 +103,7 @@ export class DizState {
     this.catalog = new Catalog(this);
     this.proxyPool = new ProxyPool(this);
     this.account = new Account(this);
+    this.prompts = new Prompts(this);
 
     this.store = new Store(platform.files);
     this.backend = new TovraBackend({
@@ -181,7 +177,7 @@ export class DizState {
       void this.telemetry.flush();
       return;
     }
-    this.promptDue = true;
+    this.prompts._markDue();
     void this.refreshAccount().catch(() => undefined);
   }
 
@@ -423,154 +419,6 @@ export class DizState {
 
   selectCountry(code: string | undefined, server?: VpnServer): void {
     locations.selectCountry(this, code, server);
-  }
-
-  // Sessions (sessions.ts)
-
-  get activeSelection(): string | undefined {
-    return this.sessions.activeSelection;
-  }
-
-  get sessionOpen(): boolean {
-    return this.sessions.sessionOpen;
-  }
-
-  get connectedSince(): number | undefined {
-    return this.sessions.connectedSince;
-  }
-
-  get backendConnectionId(): string | undefined {
-    return this.sessions.backendConnectionId;
-  }
-
-  get session(): UnknownObject | undefined {
-    return this.sessions.session;
-  }
-
-  get goodSessions(): number {
-    return this.sessions.goodSessions;
-  }
-
-  _beginBackendSession(server: VpnServer): Promise<Access> {
-    return this.sessions._beginBackendSession(server);
-  }
-
-  _startSession(server: VpnServer, selection: string | undefined): void {
-    this.sessions._startSession(server, selection);
-  }
-
-  _recordLateSession(server: VpnServer): Promise<void> {
-    return this.sessions._recordLateSession(server);
-  }
-
-  _restoreSession(): void {
-    this.sessions._restoreSession();
-  }
-
-  _endSession(options: { keepBackend?: boolean; reason?: SessionReason } = {}): void {
-    this.sessions._endSession(options);
-  }
-
-  // Catalogue (catalog.ts)
-
-  get servers(): readonly VpnServer[] {
-    return this.catalog.servers;
-  }
-
-  get catalogUpdatedAt(): number | undefined {
-    return this.catalog.catalogUpdatedAt;
-  }
-
-  get catalogSource(): string | undefined {
-    return this.catalog.catalogSource;
-  }
-
-  get catalogCheckedAt(): number | undefined {
-    return this.catalog.catalogCheckedAt;
-  }
-
-  get refreshing(): boolean {
-    return this.catalog.refreshing;
-  }
-
-  get refreshFailed(): boolean {
-    return this.catalog.refreshFailed;
-  }
-
-  get catalogEmpty(): boolean {
-    return this.catalog.catalogEmpty;
-  }
-
-  get catalogIsStale(): boolean {
-    return this.catalog.catalogIsStale;
-  }
-
-  ensureFreshCatalog(force = false): Promise<void> {
-    return this.catalog.ensureFreshCatalog(force);
-  }
-
-  refreshList(): Promise<void> {
-    return this.catalog.refreshList();
-  }
-
-  // Proxy pool (proxy-pool.ts, proxy-race.ts)
-
-  get proxies(): readonly VpnServer[] {
-    return this.proxyPool.proxies;
-  }
-
-  get proxiesFirst(): boolean {
-    return this.proxyPool.proxiesFirst;
-  }
-
-  get raceMs(): number | undefined {
-    return this.proxyPool.raceMs;
-  }
-
-  get proxyWins(): Map<string, number> {
-    return this.proxyPool.proxyWins;
-  }
-
-  get proxyMisses(): Map<string, ProxyMiss> {
-    return this.proxyPool.proxyMisses;
-  }
-
-  get testKbps(): ReadonlyMap<string, number> {
-    return this.proxyPool.testKbps;
-  }
-
-  _refreshProxies(): Promise<void> {
-    return this.proxyPool._refreshProxies();
-  }
-
-  _proxyMemory(): UnknownObject {
-    return this.proxyPool._proxyMemory();
-  }
-
-  _proxyPool(selection: string | undefined, preferredId?: string): VpnServer[] {
-    return this.proxyPool._proxyPool(selection, preferredId);
-  }
-
-  _raceProxies(selection: string | undefined, preferredId?: string): Promise<VpnServer[]> {
-    return this.proxyPool._raceProxies(selection, preferredId);
-  }
-
-  _dropDeadProxy(): void {
-    this.proxyPool._dropDeadProxy();
-  }
-
-  _deviceNetwork(): Promise<DeviceNetwork> {
-    return this.proxyPool._deviceNetwork();
-  }
-
-  // Account (account.ts)
-
-  get playBuild(): boolean {
-    return this.account.playBuild;
-  }
-
-  get update(): DizUpdate | undefined {
-    return this.account.update;
   }
 }
 

@@ -188,6 +188,7 @@ function begin(state: DizState, own: Own, run: SequenceRun, relayCount: number):
   own.noticeLocation = undefined;
   own.attempt = 0;
   own.attemptTotal = relayCount;
+  state.prompts._dropPending();
   state.notifyListeners();
   run.startedAt = state.clock.now();
   state.proxyPool._forgetRaceTime();

@@ -11,6 +11,8 @@ export type Access = 'granted' | 'refused' | 'unavailable' | 'outdated';
 export type SessionReason = 'user' | 'user_reconnecting' | 'external' | 'dropped';
 
 const goodSessionMs = 300_000;
+/** The measured peak of a session good enough to ask for a rating after it. */
+const goodPeakKbps = 500;
 
 function idOf(answer: UnknownObject): string | undefined {
   return typeof answer.id === 'string' ? answer.id : undefined;
@@ -181,7 +183,11 @@ export class Sessions {
       props.liveUnmeasured = state.vpnClient.liveUnmeasured;
     }
     state.telemetry.log('session_end', props);
-    if (reason === 'user') this._noteFinishedSession(durationMs);
+    if (reason !== 'user') return;
+    this._noteFinishedSession(durationMs);
+    // A session that was slow throughout has not earned a request for a rating.
+    const fast = traffic.down === 0 || traffic.peakKbps >= goodPeakKbps;
+    if (durationMs >= goodSessionMs && fast) state._askAfterGoodSession();
   }
 
   _endSession({

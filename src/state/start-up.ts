@@ -17,10 +17,7 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
 
   loadPreference(state, prefs, 'firstLaunch');
   const first = state.firstLaunch === undefined;
-  if (first) {
-    state.firstLaunch = Date.now();
-    void state._savePreferences();
-  }
+  if (first) state.prompts._firstLaunchNow();
   state.telemetry.log('diz_open', { first, goodSessions: state.goodSessions }, true);
 
   state._tellLocale();
@@ -40,6 +37,7 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
 export async function startUp(state: DizState): Promise<void> {
   state.loading = true;
   state.notifyListeners();
+  state.account._listenForPush();
   const startedAt = state.clock.now();
 
   const loaded = { cached: false };

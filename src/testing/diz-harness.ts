@@ -26,6 +26,8 @@ export interface DizHarnessOptions {
   packageDetails?: Partial<PackageDetails>;
   /** The device's languages. */
   locales?: readonly string[];
+  /** The network country the device channel answers (default "DE"), or how it answers. */
+  country?: unknown;
   /** Engines that walk up to "connected" by themselves. */
   instantEngines?: boolean;
   /** Trusted certificates for HTTPS fixtures. */
@@ -60,7 +62,10 @@ export class DizHarness {
     this.openVpn = new FakeOpenVpn({ instant: options.instantEngines ?? false });
     this.xray = new FakeXray({ instant: options.instantEngines ?? false });
     this.channels.get(permissionChannelName).answer('request', true).answer('notifications', true);
-    this.channels.get(deviceChannelName).answer('androidId', 'test-device').answer('country', 'DE');
+    this.channels
+      .get(deviceChannelName)
+      .answer('androidId', 'test-device')
+      .answer('country', options.country ?? 'DE');
     const platform = createNodePlatform({
       documentsDirectory: this.documents,
       packageDetails: {

@@ -3,6 +3,11 @@
 import type { ConnectionNotice } from '../state/connection-notice.ts';
 import type { DizState } from '../state/diz-state.ts';
 import type { ThemeMode } from '../state/preferences.ts';
+import type { PromptKind, ReviewAskHow } from '../state/prompts.ts';
+import type { DizUpdate } from '../services/diz-version.ts';
+
+/** The update information the prompts show. */
+export type UpdateView = Pick<DizUpdate, 'required' | 'url' | 'notes'>;
 
 export interface ServerView {
   readonly countryLong: string;
@@ -55,13 +60,23 @@ export interface DizView {
   /** Installed through the store: the about page links only to the legal pages. */
   readonly playBuild: boolean;
 
+  /** The prompt due now; none while the tunnel is connected or busy. */
+  readonly prompt: PromptKind | undefined;
+  /** The update on offer, required once the backend refused this version. */
+  readonly update: UpdateView | undefined;
+  /** The prompt to show now, counted as shown. */
+  takePrompt(): PromptKind | undefined;
+  noteReviewAsked(how: ReviewAskHow): void;
+  /** Whether the store's own update may be offered now (at most once in 3 days). */
+  takePlayUpdateAsk(): boolean;
+
   toggleConnection(): unknown;
   /** Auto (no code), a country, or one server of it; ignored while a connection is engaged. */
   selectCountry(code: string | undefined, server?: LocationServerView): void;
   setForeground(foreground: boolean): void;
   pollConnection(): Promise<unknown>;
   ensureFreshCatalog(force?: boolean): Promise<unknown>;
-  markRated?(): unknown;
+  markRated(): unknown;
   setThemeMode(mode: ThemeMode): Promise<void>;
   setLocale(code: string | undefined): Promise<void>;
   setAutoReconnect(on: boolean): Promise<void>;

@@ -12,6 +12,7 @@ import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'rea
 import type { UiPorts } from '../platform/ports.ts';
 import { FitBox, Switcher } from './components.tsx';
 import { useDizLocalizations, useFrame } from './diz-frame.ts';
+import { DizPrompts } from './diz-prompts.tsx';
 import type { DizView } from './diz-view.ts';
 import { focusFirstStop } from './focus-order.ts';
 import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
@@ -21,6 +22,7 @@ import type { HomeSlots } from './home-slots.ts';
 import { pageAreaKey, startupHoldMs, type PageAreaKey, type PageIndex } from './page-area.ts';
 import { LocationsSheet } from './locations-sheet.tsx';
 import { PowerPill } from './power-pill.tsx';
+import { openPlayReview } from './prompt-actions.ts';
 import { StartupError, StartupScreen } from './startup-screens.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { TovraMark } from './tovra-mark.tsx';
@@ -219,11 +221,14 @@ function PageArea({ shown, pageIndex, slots }: PageAreaProps) {
 }
 
 export function HomePage({ initialPage, initialLocations, ...given }: HomePageProps) {
+  const { ui } = useFrame();
   const [locationsOpen, setLocationsOpen] = useState(initialLocations !== undefined);
   // Where focus goes once the sheet closes: the card that opened it, or the menu button when
   // the drawer did (its item is gone by then).
   const [locationsOpener, setLocationsOpener] = useState<HTMLElement | null>(null);
   const slots: HomeSlots = {
+    openPlayReview: () => void openPlayReview(ui),
+    wrapPages: (pages) => <DizPrompts>{pages}</DizPrompts>,
     ...given,
     showLocations: () => {
       given.showLocations?.();
@@ -246,7 +251,6 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
   };
   const view = useDiz();
   const catalogue = useDizLocalizations();
-  const { ui } = useFrame();
   const [pageIndex, setPageIndex] = useState<PageIndex>(initialPage ?? 0);
   useForegroundRefresh(ui, view);
   useBackToFirstPage(ui, pageIndex, setPageIndex);

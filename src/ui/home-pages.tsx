@@ -75,7 +75,7 @@ const drawerEntries: readonly (HomePageId | DrawerAction)[] = [
     title: 'rateNav',
     icon: TovraIcons.star,
     act: (slots, view) => {
-      view.markRated?.();
+      view.markRated();
       slots.openPlayReview?.();
     },
   },

@@ -56,7 +56,7 @@ export function SettingsPage({ openPlayReview }: SettingsPageProps) {
               subtitle={catalogue.rateSettingsSubtitle}
               trailing={<ForwardMark />}
               onTap={() => {
-                view.markRated?.();
+                view.markRated();
                 if (openPlayReview !== undefined) openPlayReview();
                 else void ui.review.openStoreListing().catch(() => undefined);
               }}

@@ -9,6 +9,7 @@ import type {
   OpenVpnStage,
   OpenVpnStatus,
   PackageDetails,
+  StoreUpdateState,
   XrayEngine,
   XrayStatus,
 } from '../ports.ts';
@@ -78,6 +79,14 @@ export interface BridgeOperations {
   'xray.start': { args: Parameters<XrayEngine['start']>[0]; result: void };
   'xray.stop': { args: Nothing; result: void };
   'xray.delay': { args: Nothing; result: number };
+  // The store's in-app review and update, as the simulated phone's store answers them.
+  'store.reviewAvailable': { args: Nothing; result: boolean };
+  'store.requestReview': { args: Nothing; result: void };
+  'store.openListing': { args: Nothing; result: void };
+  'store.updateState': { args: Nothing; result: StoreUpdateState };
+  'store.startImmediate': { args: Nothing; result: void };
+  'store.startFlexible': { args: Nothing; result: boolean };
+  'store.completeFlexible': { args: Nothing; result: void };
 }
 
 export type BridgeOp = keyof BridgeOperations;
@@ -214,6 +223,13 @@ const readers: { [Op in BridgeOp]: (raw: Raw) => BridgeArgs<Op> } = {
   }),
   'xray.stop': none,
   'xray.delay': none,
+  'store.reviewAvailable': none,
+  'store.requestReview': none,
+  'store.openListing': none,
+  'store.updateState': none,
+  'store.startImmediate': none,
+  'store.startFlexible': none,
+  'store.completeFlexible': none,
 };
 
 /** Whether `name` is one of the table's operations. */

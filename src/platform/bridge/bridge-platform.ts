@@ -29,6 +29,12 @@ import { BridgeOpenVpn, BridgeXray } from './bridge-engines.ts';
 import type { WireHttpOptions, WireHttpRequest } from './bridge-operations.ts';
 import { bridgePath } from './bridge-protocol.ts';
 import { BridgeSockets } from './bridge-sockets.ts';
+import { bridgeStorePorts, type StorePorts } from './bridge-store.ts';
+
+/** The core's platform over the bridge, with the store's ports the screens take from it. */
+export interface BridgePlatform extends CorePlatform {
+  readonly store: StorePorts;
+}
 
 /**
  * The bridge's address for a page served by the dev host: a "devhost" query parameter when the
@@ -207,12 +213,12 @@ class BridgePackageInfo implements PackageInfo {
 export async function createBridgePlatform(
   url: string,
   options: BridgeConnectionOptions = {},
-): Promise<CorePlatform> {
+): Promise<BridgePlatform> {
   return bridgePlatformOn(await BridgeConnection.open(url, options));
 }
 
 /** The platform over a connection already open (tests close it themselves). */
-export function bridgePlatformOn(connection: BridgeConnection): CorePlatform {
+export function bridgePlatformOn(connection: BridgeConnection): BridgePlatform {
   const channels = new Map<string, MethodChannel>();
   return {
     files: new BridgeFiles(connection),
@@ -232,5 +238,6 @@ export function bridgePlatformOn(connection: BridgeConnection): CorePlatform {
     xray: () => new BridgeXray(connection),
     packageInfo: new BridgePackageInfo(connection),
     locales: new BrowserLocales(),
+    store: bridgeStorePorts(connection),
   };
 }

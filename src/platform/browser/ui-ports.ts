@@ -3,7 +3,15 @@
 // other apps; a tab has no store, so review and update are never available (the store page
 // still opens in a new tab).
 import { settings as defaultSettings, type Settings } from '../../config.ts';
-import type { Haptics, InAppReview, InAppUpdate, Launcher, Lifecycle, UiPorts } from '../ports.ts';
+import type {
+  Haptics,
+  InAppReview,
+  InAppUpdate,
+  Launcher,
+  Lifecycle,
+  StoreUpdateState,
+  UiPorts,
+} from '../ports.ts';
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNext: () => void) => void): void;
@@ -84,16 +92,26 @@ class NoReview implements InAppReview {
   }
 }
 
+const noStoreUpdate: StoreUpdateState = {
+  available: false,
+  immediateAllowed: false,
+  flexibleAllowed: false,
+};
+
 class NoUpdate implements InAppUpdate {
-  async available(): Promise<boolean> {
-    return false;
+  async check(): Promise<StoreUpdateState> {
+    return noStoreUpdate;
   }
 
   async startImmediate(): Promise<void> {
     throw new Error('in-app update is not available in a browser');
   }
 
-  async startFlexible(): Promise<void> {
+  async startFlexible(): Promise<boolean> {
+    throw new Error('in-app update is not available in a browser');
+  }
+
+  async completeFlexible(): Promise<void> {
     throw new Error('in-app update is not available in a browser');
   }
 }

@@ -2,12 +2,25 @@
 // Haptics plugin, the in-app browser (Custom Tabs) and the system for other apps, and the store's
 // in-app review and update through their community plugins.
 import { AppReview } from '@capawesome/capacitor-app-review';
-import { AppUpdate, AppUpdateAvailability } from '@capawesome/capacitor-app-update';
+import {
+  AppUpdate,
+  AppUpdateAvailability,
+  AppUpdateResultCode,
+  FlexibleUpdateInstallStatus,
+} from '@capawesome/capacitor-app-update';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
 import { createBrowserUiPorts } from '../browser/ui-ports.ts';
-import type { Haptics, InAppReview, InAppUpdate, Launcher, Lifecycle, UiPorts } from '../ports.ts';
+import type {
+  Haptics,
+  InAppReview,
+  InAppUpdate,
+  Launcher,
+  Lifecycle,
+  StoreUpdateState,
+  UiPorts,
+} from '../ports.ts';
 
 class CapacitorLifecycle implements Lifecycle {
   readonly #back: Lifecycle['onBack'];
@@ -72,17 +85,47 @@ class CapacitorReview implements InAppReview {
 }
 
 class CapacitorUpdate implements InAppUpdate {
-  async available(): Promise<boolean> {
+  async check(): Promise<StoreUpdateState> {
     const info = await AppUpdate.getAppUpdateInfo();
-    return info.updateAvailability === AppUpdateAvailability.UPDATE_AVAILABLE;
+    return {
+      available: info.updateAvailability === AppUpdateAvailability.UPDATE_AVAILABLE,
+      immediateAllowed: info.immediateUpdateAllowed === true,
+      flexibleAllowed: info.flexibleUpdateAllowed === true,
+    };
   }
 
   async startImmediate(): Promise<void> {
-    await AppUpdate.performImmediateUpdate();
+    const { code } = await AppUpdate.performImmediateUpdate();
+    if (code !== AppUpdateResultCode.OK) throw new Error(`the store's update ended: ${code}`);
   }
 
-  async startFlexible(): Promise<void> {
-    await AppUpdate.startFlexibleUpdate();
+  /** Accepted by the user, then downloaded: true; declined: false; a failure rejects. */
+  async startFlexible(): Promise<boolean> {
+    let settle: ((downloaded: boolean) => void) | undefined;
+    let fail: ((error: Error) => void) | undefined;
+    const finished = new Promise<boolean>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    const listener = await AppUpdate.addListener('onFlexibleUpdateStateChange', (state) => {
+      if (state.installStatus === FlexibleUpdateInstallStatus.DOWNLOADED) settle?.(true);
+      else if (state.installStatus === FlexibleUpdateInstallStatus.CANCELED) settle?.(false);
+      else if (state.installStatus === FlexibleUpdateInstallStatus.FAILED) {
+        fail?.(new Error('the store could not download the update'));
+      }
+    });
+    try {
+      const { code } = await AppUpdate.startFlexibleUpdate();
+      if (code === AppUpdateResultCode.CANCELED) return false;
+      if (code !== AppUpdateResultCode.OK) throw new Error(`the store's update ended: ${code}`);
+      return await finished;
+    } finally {
+      await listener.remove();
+    }
+  }
+
+  async completeFlexible(): Promise<void> {
+    await AppUpdate.completeFlexibleUpdate();
   }
 }
 

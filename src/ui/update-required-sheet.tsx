@@ -1,0 +1,50 @@
+// The required-update sheet: this version can no longer connect. A bottom sheet as tall as its
+// content, with no close control and no drag handle; neither a tap outside nor the back action
+// dismisses it. Open while it is mounted.
+import { IonButton, IonModal } from '@ionic/react';
+import { useFrame } from './diz-frame.ts';
+import type { UpdateView } from './diz-view.ts';
+import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
+
+export interface UpdateRequiredSheetProps {
+  update: UpdateView;
+  onOpen: () => void;
+}
+
+export function UpdateRequiredSheet({ update, onOpen }: UpdateRequiredSheetProps) {
+  const { catalogue, textDirection: dir } = useFrame();
+  const notes = update.notes;
+  return (
+    <IonModal
+      isOpen
+      backdropDismiss={false}
+      canDismiss={false}
+      className="kv-sheet kv-update-sheet"
+      // The toolkit hands this to its dialog element as the dialog's name.
+      aria-label={catalogue.updateRequiredTitle}
+      data-testid="update-required-sheet"
+    >
+      <div className="kv-sheet-column kv-update-sheet-column">
+        <TovraIcon data={TovraIcons.sparkles} size={32} color="var(--kv-primary)" />
+        <h2 className="kv-headline-small" dir={dir}>
+          {catalogue.updateRequiredTitle}
+        </h2>
+        <p className="kv-body-medium" dir={dir}>
+          {catalogue.updateRequiredBody}
+        </p>
+        {notes !== '' && (
+          <p className="kv-body-medium kv-muted" dir={dir} data-testid="update-required-notes">
+            {catalogue.updateWhatsNew(notes)}
+          </p>
+        )}
+        <IonButton
+          className="kv-filled-button kv-update-sheet-open"
+          data-testid="update-required-open"
+          onClick={onOpen}
+        >
+          <span dir={dir}>{catalogue.updateAction}</span>
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}
