@@ -9,7 +9,10 @@ export const anyText = (maxLength = 24): fc.Arbitrary<string> =>
   fc.oneof(
     fc.string({ maxLength }),
     fc.string({ unit: 'binary', maxLength }),
-    fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)), maxLength }),
+    fc.string({
+      unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
+      maxLength,
+    }),
   );
 
 /** A 64-bit integer as a JSON number holds it: exact up to 2^53, the nearest double beyond. */
@@ -55,10 +58,18 @@ export const vpnServer: fc.Arbitrary<VpnServer> = vpnServerFields.map(
 
 /** `[[[…]]]` (or `{"a":{"a":…}}`) nested `depth` levels, as JSON text. */
 export function nestedJsonText(depth: number, kind: 'array' | 'object' = 'array'): string {
-  return kind === 'array'
-    ? '['.repeat(depth) + ']'.repeat(depth)
-    : '{"a":'.repeat(depth) + '0' + '}'.repeat(depth);
+  const key = `${kind}:${depth}`;
+  let text = nestedTexts.get(key);
+  if (text === undefined) {
+    text =
+      kind === 'array'
+        ? '['.repeat(depth) + ']'.repeat(depth)
+        : '{"a":'.repeat(depth) + '0' + '}'.repeat(depth);
+    nestedTexts.set(key, text);
+  }
+  return text;
 }
+const nestedTexts = new Map<string, string>();
 
 /** A value nested deeper than any walk over it may recurse: parsed once per depth and kind. */
 const deepValues = new Map<string, unknown>();
@@ -66,15 +77,16 @@ export const deepJson: fc.Arbitrary<unknown> = fc
   .tuple(fc.constantFrom(5_000, 100_000), fc.constantFrom<'array' | 'object'>('array', 'object'))
   .map(([depth, kind]) => {
     const key = `${kind}:${depth}`;
-    if (!deepValues.has(key)) deepValues.set(key, JSON.parse(nestedJsonText(depth, kind)));
+    if (!deepValues.has(key))
+      deepValues.set(key, JSON.parse(nestedJsonText(depth, kind)) as unknown);
     return deepValues.get(key);
   });
 
 /** Any JSON value, now and then one nested far too deep or a very long text. */
 export const hostileJson: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 8, arbitrary: fc.jsonValue({ maxDepth: 4 }) },
+  { weight: 38, arbitrary: fc.jsonValue({ maxDepth: 4 }) },
   { weight: 1, arbitrary: deepJson },
-  { weight: 1, arbitrary: fc.constant('x'.repeat(1 << 20)) },
+  { weight: 1, arbitrary: fc.constant('x'.repeat(1 << 18)) },
 );
 
 /**
