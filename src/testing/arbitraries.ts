@@ -77,8 +77,14 @@ export const deepJson: fc.Arbitrary<unknown> = fc
   .tuple(fc.constantFrom(5_000, 100_000), fc.constantFrom<'array' | 'object'>('array', 'object'))
   .map(([depth, kind]) => {
     const key = `${kind}:${depth}`;
-    if (!deepValues.has(key))
-      deepValues.set(key, JSON.parse(nestedJsonText(depth, kind)) as unknown);
+    if (!deepValues.has(key)) {
+      const value = JSON.parse(nestedJsonText(depth, kind)) as object;
+      // fast-check writes a failing case out by recursion: this value names itself instead.
+      Object.defineProperty(value, fc.toStringMethod, {
+        value: () => `(JSON ${kind} nested ${depth} deep)`,
+      });
+      deepValues.set(key, value);
+    }
     return deepValues.get(key);
   });
 
