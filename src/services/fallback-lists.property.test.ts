@@ -114,7 +114,8 @@ describe('backup blobs (properties)', () => {
             const inner = drawn.packed ? await packed(drawn.bytes) : drawn.bytes;
             sealed = await sealBackupPayload(inner, settings);
             // Now and then one byte altered after sealing: the tag must catch it.
-            if (flip % 4 === 0) sealed[at % sealed.length] ^= 1 + (flip % 255);
+            const i = at % sealed.length;
+            if (flip % 4 === 0) sealed[i] = (sealed[i] ?? 0) ^ (1 + (flip % 255));
           }
           expectOwnFailureOrLists(await failureOf(lists().open(sealed)));
         }),

@@ -33,9 +33,17 @@ interface Written {
   secret: string;
 }
 
-type Outbound = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-const settingsOf = (link: ShareLink): Outbound => link.outbound['settings'] as Outbound;
+/** The member at `path` inside the outbound, walking objects and lists. */
+function member(link: ShareLink, ...path: (string | number)[]): unknown {
+  let value: unknown = link.outbound;
+  for (const step of path) {
+    value =
+      typeof value === 'object' && value !== null
+        ? (value as Record<string, unknown>)[step]
+        : undefined;
+  }
+  return value;
+}
 
 const written: fc.Arbitrary<Written> = fc
   .tuple(
@@ -56,40 +64,45 @@ const written: fc.Arbitrary<Written> = fc
         return {
           ...common,
           link: `${scheme}://${enc(key)}@${at}?type=ws&security=tls&path=%2Fp${tail}`,
-          secretOf: (link) => settingsOf(link)['vnext'][0].users[0].id,
+          secretOf: (link) => member(link, 'settings', 'vnext', 0, 'users', 0, 'id'),
         };
       case 'vmess-json': {
-        const body = { add: address.read, port: String(portNumber), id: key, ps: remark, net: 'ws' };
+        const body = {
+          add: address.read,
+          port: String(portNumber),
+          id: key,
+          ps: remark,
+          net: 'ws',
+        };
         return {
           ...common,
           link: `vmess://${base64(JSON.stringify(body))}`,
-          secretOf: (link) => settingsOf(link)['vnext'][0].users[0].id,
+          secretOf: (link) => member(link, 'settings', 'vnext', 0, 'users', 0, 'id'),
         };
       }
       case 'trojan':
         return {
           ...common,
           link: `trojan://${enc(key)}@${at}?sni=example.org${tail}`,
-          secretOf: (link) => settingsOf(link)['servers'][0].password,
+          secretOf: (link) => member(link, 'settings', 'servers', 0, 'password'),
         };
       case 'ss':
         return {
           ...common,
           link: `ss://${webSafeBase64(`${method}:${key}`)}@${at}${tail}`,
-          secretOf: (link) => settingsOf(link)['servers'][0].password,
+          secretOf: (link) => member(link, 'settings', 'servers', 0, 'password'),
         };
       case 'socks':
         return {
           ...common,
           link: `socks://${enc(key)}:${enc(remark)}@${at}${tail}`,
-          secretOf: (link) => settingsOf(link)['servers'][0].users[0].user,
+          secretOf: (link) => member(link, 'settings', 'servers', 0, 'users', 0, 'user'),
         };
       default:
         return {
           ...common,
           link: `hysteria2://${enc(key)}@${at}/?sni=example.org${tail}`,
-          secretOf: (link) =>
-            (link.outbound['streamSettings'] as Outbound)['hysteriaSettings'].auth,
+          secretOf: (link) => member(link, 'streamSettings', 'hysteriaSettings', 'auth'),
         };
     }
   });
@@ -124,7 +137,16 @@ describe('readShareLink (properties)', () => {
         anyText(60),
         fc
           .tuple(
-            fc.constantFrom('vless', 'vmess', 'trojan', 'ss', 'socks', 'socks5', 'hy2', 'hysteria2'),
+            fc.constantFrom(
+              'vless',
+              'vmess',
+              'trojan',
+              'ss',
+              'socks',
+              'socks5',
+              'hy2',
+              'hysteria2',
+            ),
             anyText(60),
           )
           .map(([scheme, rest]) => `${scheme}://${rest}`),
@@ -160,12 +182,19 @@ describe('readShareLink (properties)', () => {
     'reads links that are huge or nest far too deep without failing',
     async () => {
       const deep = fc
-        .tuple(fc.constantFrom(1_000, 100_000), fc.constantFrom<'array' | 'object'>('array', 'object'))
+        .tuple(
+          fc.constantFrom(1_000, 100_000),
+          fc.constantFrom<'array' | 'object'>('array', 'object'),
+        )
         .map(([depth, kind]) => nestedJsonText(depth, kind));
       const link = fc.oneof(
         deep.map((json) => `vless://id@example.org:443?type=xhttp&extra=${enc(json)}`),
-        deep.map((json) => `vmess://${base64(`{"add":"a.example","port":443,"id":"i","x":${json}}`)}`),
-        fc.nat({ max: 4 }).map((n) => `trojan://${'p'.repeat(250_000 * n)}@a.example:443#${'r'.repeat(1000)}`),
+        deep.map(
+          (json) => `vmess://${base64(`{"add":"a.example","port":443,"id":"i","x":${json}}`)}`,
+        ),
+        fc
+          .nat({ max: 4 })
+          .map((n) => `trojan://${'p'.repeat(250_000 * n)}@a.example:443#${'r'.repeat(1000)}`),
         fc.nat({ max: 4 }).map((n) => `ss://${'A'.repeat(200_000 * n + 1)}`),
       );
       await fc.assert(

@@ -99,7 +99,7 @@ export const hostileJson: fc.Arbitrary<unknown> = fc.oneof(
  * A JSON object shaped like `shape`: each member is either the value `shape` draws or anything
  * at all (a wrong type, null, deep nesting), and members go missing or come in extra.
  */
-export function damaged<T extends Record<string, unknown>>(
+export function damaged<T extends object>(
   shape: fc.Arbitrary<T>,
 ): fc.Arbitrary<Record<string, unknown>> {
   return fc
