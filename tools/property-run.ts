@@ -43,7 +43,8 @@ for (let i = 0; i < rest.length; i++) {
   else fail(`unknown option ${flag ?? ''}`);
 }
 for (const [name, text] of Object.entries(env)) {
-  if (name !== 'TOVRA_PROPERTY_PATH' && !/^-?\d+$/.test(text)) fail(`${name}: "${text}" is no integer`);
+  if (name !== 'TOVRA_PROPERTY_PATH' && !/^-?\d+$/.test(text))
+    fail(`${name}: "${text}" is no integer`);
 }
 if (env['TOVRA_PROPERTY_RUNS'] === undefined) fail('--runs is required');
 
@@ -52,7 +53,7 @@ const child = spawn('vitest', ['run', pattern, '--testTimeout=0', '--hookTimeout
   stdio: 'inherit',
   env: { ...process.env, ...env },
 });
-child.on("exit", (code) => {
+child.on('exit', (code) => {
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   process.stdout.write(`\n${suite} with ${env['TOVRA_PROPERTY_RUNS']} runs: ${seconds} s\n`);
   process.exit(code ?? 1);

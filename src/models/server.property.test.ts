@@ -30,7 +30,11 @@ const relayJson = vpnServerFields.map((fields) => new VpnServer(fields).toJson()
 const proxyElement = fc.record(
   {
     id: fc.oneof(fc.string({ maxLength: 8 }), anyText()),
-    uri: fc.oneof(fc.constant('vless://u@h:443'), anyText(30).map((text) => `x://${text}`), anyText()),
+    uri: fc.oneof(
+      fc.constant('vless://u@h:443'),
+      anyText(30).map((text) => `x://${text}`),
+      anyText(),
+    ),
     cc: anyText(3),
     c: anyText(),
     proto: anyText(6),

@@ -156,7 +156,9 @@ describe('backup blobs (properties)', () => {
           const outcome = await failureOf(lists().fetch());
           expectOwnFailureOrLists(outcome);
           if (!(outcome instanceof Error)) {
-            expect(outcome).toEqual({ servers: plain.servers, proxies: plain.proxies });
+            // As JSON carries it: -0 comes back as 0.
+            const sent = JSON.parse(JSON.stringify(plain)) as typeof plain;
+            expect(outcome).toEqual({ servers: sent.servers, proxies: sent.proxies });
           }
         }),
         propertyParameters(200),

@@ -5,7 +5,15 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendFixture } from '../testing/backend-fixture.ts';
-import { chaosSequence, runChaos } from '../testing/chaos-commands.ts';
+import {
+  chaosSequence,
+  ProxyPlan,
+  Restart,
+  runChaos,
+  Tap,
+  type ChaosCommand,
+} from '../testing/chaos-commands.ts';
+import type { ChaosWorld } from '../testing/chaos-world.ts';
 import { propertyParameters, propertyTimeout } from '../testing/property-runs.ts';
 
 let backend: BackendFixture;
@@ -14,17 +22,52 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+/** What the long run went through, printed at its end. */
+const total = { sequences: 0, commands: 0, connected: 0, failed: 0, sessionsEnded: 0, restarts: 0 };
+function count(commands: number, tally: ChaosWorld['tally']): void {
+  total.sequences += 1;
+  total.commands += commands;
+  total.connected += tally.connected;
+  total.failed += tally.failed;
+  total.sessionsEnded += tally.sessionsEnded;
+  total.restarts += tally.restarts;
+}
+afterAll(() => {
+  if (process.env['TOVRA_PROPERTY_RUNS'] !== undefined) console.log('chaos run:', total);
+});
+
 describe('DizState under random faults', () => {
   it(
     'keeps every invariant through sequences of 50 to 200 commands',
     async () => {
       await fc.assert(
         fc.asyncProperty(chaosSequence(50, 200), async (commands) => {
-          expect(await runChaos(backend, commands, (t) => process.stderr.write(`TALLY ${commands.length} ${JSON.stringify(t)}\n`))).toEqual([]);
+          const violations = await runChaos(backend, commands, (tally) =>
+            count(commands.length, tally),
+          );
+          expect(violations).toEqual([]);
         }),
-        propertyParameters(4),
+        propertyParameters(50),
       );
     },
-    propertyTimeout(120_000),
+    propertyTimeout(150_000),
   );
+});
+
+describe('cases the chaos run found, shrunk', () => {
+  it.each<[string, ChaosCommand[]]>([
+    [
+      'no relay starts beside a proxy tunnel that a restart caught coming up',
+      [
+        new ProxyPlan('de-1', 'silent', true),
+        new ProxyPlan('de-2', 'up', false),
+        new Tap(),
+        new ProxyPlan('de-1', 'up', false),
+        new Restart(true),
+        new Tap(),
+      ],
+    ],
+  ])('%s', async (_case, commands) => {
+    expect(await runChaos(backend, commands)).toEqual([]);
+  });
 });

@@ -271,7 +271,9 @@ export class ChaosWorld {
     const tunnel = state.vpnClient.state;
     if (tunnel === 'connected' && !state.sessionOpen) this.violate('a tunnel runs without session');
     if (state.sessionOpen !== this.#liveSession) {
-      this.violate(`session open ${state.sessionOpen}, but begun and not ended ${this.#liveSession}`);
+      this.violate(
+        `session open ${state.sessionOpen}, but begun and not ended ${this.#liveSession}`,
+      );
       this.#liveSession = state.sessionOpen;
     }
     if (state.sessionOpen && tunnel === 'disconnected') {
@@ -302,7 +304,9 @@ export class ChaosWorld {
     this.state.setForeground(true);
     await this.pass(10 * 60_000);
     await this.check();
-    if (this.state.vpnClient.state === 'connected') {
+    // The user ends whatever still runs: a connected tunnel, or one its engine is recovering.
+    for (let taps = 0; taps < 3; taps++) {
+      if (this.state.vpnClient.state === 'disconnected' && !this.state.sessionOpen) break;
       await this.drive(this.state.toggleConnection());
       await this.pass(30_000);
     }

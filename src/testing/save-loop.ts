@@ -15,13 +15,15 @@ const store = new Store(new NodeFiles(folder));
 const pad = 'x'.repeat(64 * 1024);
 
 function servers(save: number, proxies: boolean): VpnServer[] {
-  return Array.from({ length: 20 }, (_, i) =>
-    new VpnServer({
-      ip: proxies ? `proxy:p${i}` : `198.51.100.${i + 1}`,
-      message: `save ${save} ${pad.slice(0, 4096)}`,
-      score: save,
-      ...(proxies ? { xrayUri: `vless://id@example.org:443#p${i}` } : {}),
-    }),
+  return Array.from(
+    { length: 20 },
+    (_, i) =>
+      new VpnServer({
+        ip: proxies ? `proxy:p${i}` : `198.51.100.${i + 1}`,
+        message: `save ${save} ${pad.slice(0, 4096)}`,
+        score: save,
+        ...(proxies ? { xrayUri: `vless://id@example.org:443#p${i}` } : {}),
+      }),
   );
 }
 
