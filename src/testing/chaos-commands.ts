@@ -208,6 +208,26 @@ export class Backend extends ChaosCommand {
   }
 }
 
+export type CatalogueAnswer = 'full' | 'empty' | 'relays' | 'proxies';
+
+/** What the backend's catalogue holds from now on: everything, nothing, or one kind. */
+export class Catalogue extends ChaosCommand {
+  readonly answer: CatalogueAnswer;
+  constructor(answer: CatalogueAnswer) {
+    super();
+    this.answer = answer;
+  }
+  act(world: ChaosWorld): void {
+    world.serveCatalogue(
+      this.answer !== 'empty' && this.answer !== 'proxies',
+      this.answer !== 'empty' && this.answer !== 'relays',
+    );
+  }
+  toString(): string {
+    return `new Catalogue('${this.answer}')`;
+  }
+}
+
 /** The locations screen's refresh control. */
 export class Refresh extends ChaosCommand {
   act(world: ChaosWorld): void {
@@ -353,6 +373,12 @@ export const chaosCommand: fc.Arbitrary<ChaosCommand> = fc.oneof(
       .map((mode) => new Backend(mode)),
   },
   { weight: 1, arbitrary: fc.constant(new Refresh()) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom<CatalogueAnswer>('full', 'full', 'empty', 'relays', 'proxies')
+      .map((answer) => new Catalogue(answer)),
+  },
   { weight: 2, arbitrary: fc.boolean().map((on) => new Foreground(on)) },
   { weight: 1, arbitrary: fc.boolean().map((survives) => new Restart(survives)) },
   {

@@ -126,7 +126,6 @@ export class ChaosWorld {
   #wasConnecting = false;
   #wasTearingDown = false;
   #wasSessionOpen = false;
-  #attemptsRunning = 0;
   readonly #onRejection = (reason: unknown) =>
     this.violate(`unhandled rejection: ${describe(reason)}`);
   readonly #onException = (error: unknown) =>
@@ -139,24 +138,7 @@ export class ChaosWorld {
   /** A fresh install that has the catalogue already, started up. */
   static async start(backend: BackendFixture): Promise<ChaosWorld> {
     const world = new ChaosWorld(backend);
-    backend.serversAnswer = {
-      servers: chaosRelays.map((relay) => relay.toJson()),
-      fetchedAt: new Date().toISOString(),
-      sources: ['chaos'],
-    };
-    backend.proxiesAnswer = {
-      proxies: chaosProxies.map((proxy) => ({
-        id: proxy.proxyId,
-        uri: proxy.xrayUri,
-        cc: 'DE',
-        c: 'Germany',
-        proto: 'vless',
-        net: 'ws',
-        sec: 'tls',
-      })),
-      first: true,
-      speedTest: false,
-    };
+    world.serveCatalogue(true, true);
     for (const proxy of chaosProxies) world.racer.answer(proxy.ip, 20);
     process.on('unhandledRejection', world.#onRejection);
     process.on('uncaughtException', world.#onException);
@@ -232,6 +214,30 @@ export class ChaosWorld {
   }
 
   // Commands' effects that need the world
+
+  /** The backend's servers and proxies answers: the chaos catalogue's relays, proxies, or none. */
+  serveCatalogue(relays: boolean, proxies: boolean): void {
+    this.backend.serversAnswer = {
+      servers: relays ? chaosRelays.map((relay) => relay.toJson()) : [],
+      fetchedAt: new Date().toISOString(),
+      sources: ['chaos'],
+    };
+    this.backend.proxiesAnswer = {
+      proxies: proxies
+        ? chaosProxies.map((proxy) => ({
+            id: proxy.proxyId,
+            uri: proxy.xrayUri,
+            cc: 'DE',
+            c: 'Germany',
+            proto: 'vless',
+            net: 'ws',
+            sec: 'tls',
+          }))
+        : [],
+      first: true,
+      speedTest: false,
+    };
+  }
 
   /** The app is started anew; the running tunnel survives or is gone (the phone restarted). */
   async restart(tunnelSurvives: boolean): Promise<void> {
@@ -402,6 +408,9 @@ export class ChaosWorld {
       if (name === 'session_end') this.tally.sessionsEnded += 1;
       if (name === 'connect_result' && state === this.state) {
         this.#results += 1;
+        // A sequence reports before it clears the flag: a report without it is a second
+        // sequence that ran beside the first.
+        if (!state.connecting) this.violate('a sequence reported while none ran');
         if (props['ok'] === true) {
           if (this.#liveSession) this.violate('a session began while another was open');
           this.#liveSession = true;
@@ -412,14 +421,16 @@ export class ChaosWorld {
         this.#liveSession = false;
       }
     };
+    // Attempts of one run; an ended run's last attempt may still be unwinding.
+    let attempts = 0;
     const connectAndWait = state.vpnClient.connectAndWait.bind(state.vpnClient);
     state.vpnClient.connectAndWait = async (server, cancelled) => {
-      this.#attemptsRunning += 1;
-      if (this.#attemptsRunning > 1) this.violate('two attempts at once');
+      attempts += 1;
+      if (attempts > 1) this.violate('two attempts at once');
       try {
         return await connectAndWait(server, cancelled);
       } finally {
-        this.#attemptsRunning -= 1;
+        attempts -= 1;
       }
     };
     state.subscribe(() => {
