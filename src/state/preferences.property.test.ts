@@ -13,6 +13,7 @@ import {
 } from '../testing/arbitraries.ts';
 import { DizHarness } from '../testing/diz-harness.ts';
 import { propertyParameters, propertyTimeout } from '../testing/property-runs.ts';
+import { DizState } from './diz-state.ts';
 import { loadPreference, loadPreferences, preferencesOf, preferenceTable } from './preferences.ts';
 
 const timeout = propertyTimeout(60_000);
@@ -64,11 +65,6 @@ const written = fc.record({
 
 const ownSteps = preferenceTable.filter((row) => row.ownStep).map((row) => row.key);
 
-function withoutLog(prefs: UnknownObject): UnknownObject {
-  const { telemetry: _log, ...rest } = prefs;
-  return rest;
-}
-
 describe('preference readers (properties)', () => {
   let harness: DizHarness;
   beforeAll(async () => {
@@ -76,9 +72,12 @@ describe('preference readers (properties)', () => {
   });
   afterAll(() => harness.dispose());
 
-  function load(prefs: UnknownObject): void {
-    loadPreferences(harness.state, prefs);
-    for (const key of ownSteps) loadPreference(harness.state, prefs, key);
+  const fresh = () => new DizState({ platform: harness.platform, settings: harness.settings });
+
+  /** Start-up reads the preferences once, into a new state: so does each case. */
+  function load(state: DizState, prefs: UnknownObject): void {
+    loadPreferences(state, prefs);
+    for (const key of ownSteps) loadPreference(state, prefs, key);
   }
 
   it(
@@ -88,12 +87,18 @@ describe('preference readers (properties)', () => {
         fc.property(
           fc.oneof(damaged(written), fc.dictionary(fc.string({ maxLength: 6 }), hostileJson)),
           (prefs) => {
-            load(prefs);
-            const once = JSON.parse(JSON.stringify(preferencesOf(harness.state))) as UnknownObject;
-            load(once);
-            const twice = JSON.parse(JSON.stringify(preferencesOf(harness.state))) as UnknownObject;
-            // The event log appends what it restores, so its saved list is left out here.
-            expect(withoutLog(twice)).toEqual(withoutLog(once));
+            const first = fresh();
+            const second = fresh();
+            try {
+              load(first, prefs);
+              const once = JSON.parse(JSON.stringify(preferencesOf(first))) as UnknownObject;
+              load(second, once);
+              const twice = JSON.parse(JSON.stringify(preferencesOf(second))) as UnknownObject;
+              expect(twice).toEqual(once);
+            } finally {
+              first.dispose();
+              second.dispose();
+            }
           },
         ),
         propertyParameters(1_000),
