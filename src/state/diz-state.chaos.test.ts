@@ -47,7 +47,7 @@ describe('DizState under random faults', () => {
           );
           expect(violations).toEqual([]);
         }),
-        propertyParameters(50),
+        propertyParameters(100),
       );
     },
     propertyTimeout(150_000),
