@@ -1,13 +1,13 @@
-// Properties of the SOCKS5 delay probe against a real loopback server that answers each step of
-// the exchange with drawn bytes: the probe gives a delay exactly when the bytes make a sound
-// exchange ending in a 2xx or 3xx status line, and nothing otherwise, never failing.
+// Properties of the SOCKS5 probes against a real loopback server that answers each step of the
+// exchange with drawn bytes: a probe gives its figure exactly when the bytes make a sound
+// exchange ending in a status line it accepts, and nothing otherwise, never failing.
 import { createServer, type Server, type Socket } from 'node:net';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSockets } from '../platform/node/sockets.ts';
 import { anyText } from '../testing/arbitraries.ts';
 import { propertyParameters, propertyTimeout } from '../testing/property-runs.ts';
-import { socksHttpDelay } from './socks-probe.ts';
+import { socksHttpDelay, socksThroughput } from './socks-probe.ts';
 
 const timeout = propertyTimeout(60_000);
 const sockets = new NodeSockets();
@@ -24,15 +24,19 @@ interface Case {
   chunks: [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
   /** The server keeps the connection open once it has nothing more to say. */
   silent: boolean;
+  /** Which probe runs: the delay probe takes 2xx and 3xx answers, the download probe 2xx only. */
+  probe: 'delay' | 'throughput';
 }
 
-const path = '/generate_204';
+const downloadBytes = 64;
+const pathOf = (probe: Case['probe']) =>
+  probe === 'delay' ? '/generate_204' : `/__down?bytes=${downloadBytes}`;
 const lengthOf = (text: string) => utf8.encode(text).byteLength;
-const request = (host: string) =>
-  `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+const request = (drawn: Case) =>
+  `GET ${pathOf(drawn.probe)} HTTP/1.1\r\nHost: ${drawn.host}\r\nConnection: close\r\n\r\n`;
 
 /**
- * Plays the client against the drawn bytes: whether a delay is due, and the last answer the
+ * Plays the client against the drawn bytes: whether a figure is due, and the last answer the
  * client's messages bring out of the server (it then ends, or stays silent).
  */
 function expected(drawn: Case): { delay: boolean; lastChunk: number } {
@@ -68,10 +72,9 @@ function expected(drawn: Case): { delay: boolean; lastChunk: number } {
   send(3);
   const status = take(12);
   if (status === undefined) return no();
-  return {
-    delay: /^HTTP\/1\.[01] [23]\d\d/.test(lenient.decode(Uint8Array.from(status))),
-    lastChunk: 3,
-  };
+  const line = lenient.decode(Uint8Array.from(status));
+  const accepted = drawn.probe === 'delay' ? /^HTTP\/1\.[01] [23]\d\d/ : /^HTTP\/1\.[01] 2\d\d/;
+  return { delay: accepted.test(line), lastChunk: 3 };
 }
 
 /** One server for every case; each connection plays the case that is current when it comes. */
@@ -87,7 +90,7 @@ function play(socket: Socket): void {
     3 + 3 + lengthOf(drawn.user) + lengthOf(drawn.pass),
     3 + 3 + lengthOf(drawn.user) + lengthOf(drawn.pass) + 7 + lengthOf(drawn.host),
   ];
-  thresholds.push(thresholds[2]! + lengthOf(request(drawn.host)));
+  thresholds.push(thresholds[2]! + lengthOf(request(drawn)));
   let received = 0;
   let next = 0;
   socket.on('error', () => undefined);
@@ -173,31 +176,46 @@ const drawnCase: fc.Arbitrary<Case> = fc.record({
     edited(connectReply),
     edited(statusLine),
   ),
+  probe: fc.constantFrom<Case['probe']>('delay', 'throughput'),
   silent: fc.oneof(
     { weight: 30, arbitrary: fc.constant(false) },
     { weight: 1, arbitrary: fc.constant(true) },
   ),
 });
 
-describe('socksHttpDelay over loopback (properties)', () => {
+describe('SOCKS5 probes over loopback (properties)', () => {
   it(
-    'gives a delay exactly for a sound exchange and a 2xx or 3xx answer, else nothing',
+    'give a figure exactly for a sound exchange and an accepted status line, else nothing',
     async () => {
       await fc.assert(
         fc.asyncProperty(drawnCase, async (drawn) => {
           current = drawn;
-          const delay = await socksHttpDelay(
-            sockets,
-            port,
-            drawn.user,
-            drawn.pass,
-            drawn.host,
-            path,
-            probeTimeoutMs,
-          );
+          const { user, pass, host } = drawn;
+          const figure =
+            drawn.probe === 'delay'
+              ? await socksHttpDelay(
+                  sockets,
+                  port,
+                  user,
+                  pass,
+                  host,
+                  pathOf('delay'),
+                  probeTimeoutMs,
+                )
+              : await socksThroughput(
+                  sockets,
+                  port,
+                  user,
+                  pass,
+                  host,
+                  downloadBytes,
+                  probeTimeoutMs,
+                );
           if (expected(drawn).delay) {
-            expect(Number.isInteger(delay) && delay! >= 1).toBe(true);
-          } else expect(delay).toBeUndefined();
+            expect(Number.isInteger(figure) && figure! >= (drawn.probe === 'delay' ? 1 : 0)).toBe(
+              true,
+            );
+          } else expect(figure).toBeUndefined();
         }),
         propertyParameters(300),
       );
