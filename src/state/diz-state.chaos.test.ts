@@ -23,7 +23,15 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 /** What the long run went through, printed at its end. */
-const total = { sequences: 0, commands: 0, connected: 0, failed: 0, sessionsEnded: 0, restarts: 0 };
+const total = {
+  sequences: 0,
+  commands: 0,
+  connected: 0,
+  failed: 0,
+  sessionsEnded: 0,
+  restarts: 0,
+  fakeHours: 0,
+};
 function count(commands: number, tally: ChaosWorld['tally']): void {
   total.sequences += 1;
   total.commands += commands;
@@ -31,6 +39,7 @@ function count(commands: number, tally: ChaosWorld['tally']): void {
   total.failed += tally.failed;
   total.sessionsEnded += tally.sessionsEnded;
   total.restarts += tally.restarts;
+  total.fakeHours += tally.fakeMinutes / 60;
 }
 afterAll(() => {
   if (process.env['TOVRA_PROPERTY_RUNS'] !== undefined) console.log('chaos run:', total);

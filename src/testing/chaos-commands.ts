@@ -1,6 +1,7 @@
 // The commands of the chaos run: what a user, the engines, the backend, the phone and time can do
 // to the state at any moment. Each is a fast-check command over the chaos world; its text is the
 // line a failing run prints, and the same line, written as code, replays it in a regular test.
+import { permissionChannelName } from '../services/native-channels.ts';
 import * as fc from 'fast-check';
 import { vi } from 'vitest';
 import type { BackendFixture, BackendRoute } from './backend-fixture.ts';
@@ -142,7 +143,7 @@ export class Permission extends ChaosCommand {
     this.granted = granted;
   }
   act(world: ChaosWorld): void {
-    world.harness.channels.get('tovra_vpn/permission').answer('request', this.granted);
+    world.harness.channels.get(permissionChannelName).answer('request', this.granted);
   }
   toString(): string {
     return `new Permission(${this.granted})`;
@@ -161,10 +162,6 @@ const everyRoute: readonly BackendRoute[] = [
   'POST /v1/events',
 ];
 
-function clearScripts(backend: BackendFixture): void {
-  for (const route of everyRoute) backend.script(route);
-}
-
 /** How the backend answers from now on. */
 export class Backend extends ChaosCommand {
   readonly mode: BackendMode;
@@ -178,8 +175,7 @@ export class Backend extends ChaosCommand {
       await backend.goDown();
       return;
     }
-    await backend.comeUp();
-    clearScripts(backend);
+    await world.healBackend();
     switch (this.mode) {
       case 'ok':
         return;

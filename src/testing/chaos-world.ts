@@ -4,6 +4,7 @@
 // once every file operation and request has settled or is held by the backend on purpose; each
 // fake timer then fires on its own. The world keeps the invariants the state must never break
 // and records every violation with the moment it was seen.
+import { permissionChannelName } from '../services/native-channels.ts';
 import { setImmediate as realTurn } from 'node:timers/promises';
 import { vi } from 'vitest';
 import { isUnknownObject } from '../models/json.ts';
@@ -12,7 +13,7 @@ import type { CorePlatform, HttpClientFactory } from '../platform/ports.ts';
 import type { OrderOptions, RankedRelay } from '../services/fast-pick.ts';
 import type { TelemetryEvent } from '../services/telemetry.ts';
 import type { DizState, RelayRanking } from '../state/diz-state.ts';
-import type { BackendFixture } from './backend-fixture.ts';
+import { backendRoutes, type BackendFixture } from './backend-fixture.ts';
 import { catalogueDocuments, proxyRecord, relayList } from './catalogue-records.ts';
 import { DizHarness } from './diz-harness.ts';
 import { remoteOf } from './fake-openvpn.ts';
@@ -110,7 +111,7 @@ export class ChaosWorld {
   readonly violations: string[] = [];
   /** What the run went through: sequences by outcome, sessions ended, restarts. */
   readonly tally = { connected: 0, failed: 0, sessionsEnded: 0, restarts: 0, fakeMinutes: 0 };
-  readonly #startedAt = performance.now();
+  #startedAt = 0;
   /** What happened so far, for the report of a violation. */
   readonly log: string[] = [];
   harness!: DizHarness;
@@ -145,6 +146,7 @@ export class ChaosWorld {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
     });
+    world.#startedAt = performance.now();
     world.harness = await DizHarness.create({
       documents: {
         ...catalogueDocuments(chaosRelays, chaosProxies),
@@ -214,6 +216,12 @@ export class ChaosWorld {
   }
 
   // Commands' effects that need the world
+
+  /** The backend is up and answers by its own behaviour on every route again. */
+  async healBackend(): Promise<void> {
+    await this.backend.comeUp();
+    for (const route of backendRoutes) this.backend.script(route);
+  }
 
   /** The backend's servers and proxies answers: the chaos catalogue's relays, proxies, or none. */
   serveCatalogue(relays: boolean, proxies: boolean): void {
@@ -298,14 +306,8 @@ export class ChaosWorld {
    */
   async finish(): Promise<void> {
     this.log.push('finish');
-    await this.backend.comeUp();
-    for (const route of ['POST /v1/connections', 'GET /v1/servers', 'GET /v1/proxies'] as const) {
-      this.backend.script(route);
-    }
-    for (const route of ['GET /v1/me', 'POST /v1/events', 'POST /v1/guests'] as const) {
-      this.backend.script(route);
-    }
-    this.harness.channels.get('tovra_vpn/permission').answer('request', true);
+    await this.healBackend();
+    this.harness.channels.get(permissionChannelName).answer('request', true);
     this.harness.xray.delays.length = 0;
     this.state.setForeground(true);
     await this.pass(10 * 60_000);
@@ -346,13 +348,8 @@ export class ChaosWorld {
     await this.settle();
     vi.useRealTimers();
     await this.harness.dispose();
-    await this.backend.comeUp();
-    this.backend.script('POST /v1/connections');
-    for (const route of ['GET /v1/servers', 'GET /v1/proxies', 'GET /v1/me'] as const) {
-      this.backend.script(route);
-    }
-    this.backend.script('POST /v1/events');
-    this.backend.script('POST /v1/guests');
+    // The backend serves the next run as a fresh one.
+    await this.healBackend();
   }
 
   // Inside
