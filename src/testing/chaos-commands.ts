@@ -1,9 +1,9 @@
 // The commands of the chaos run: what a user, the engines, the backend, the phone and time can do
 // to the state at any moment. Each is a fast-check command over the chaos world; its text is the
 // line a failing run prints, and the same line, written as code, replays it in a regular test.
-import { permissionChannelName } from '../services/native-channels.ts';
 import * as fc from 'fast-check';
 import { vi } from 'vitest';
+import { permissionChannelName } from '../services/native-channels.ts';
 import type { BackendFixture, BackendRoute } from './backend-fixture.ts';
 import { chaosProxies, chaosRelays, ChaosWorld, type TunnelPlan } from './chaos-world.ts';
 

@@ -4,13 +4,13 @@
 // once every file operation and request has settled or is held by the backend on purpose; each
 // fake timer then fires on its own. The world keeps the invariants the state must never break
 // and records every violation with the moment it was seen.
-import { permissionChannelName } from '../services/native-channels.ts';
 import { setImmediate as realTurn } from 'node:timers/promises';
 import { vi } from 'vitest';
 import { isUnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { CorePlatform, HttpClientFactory } from '../platform/ports.ts';
 import type { OrderOptions, RankedRelay } from '../services/fast-pick.ts';
+import { permissionChannelName } from '../services/native-channels.ts';
 import type { TelemetryEvent } from '../services/telemetry.ts';
 import type { DizState, RelayRanking } from '../state/diz-state.ts';
 import { backendRoutes, type BackendFixture } from './backend-fixture.ts';
