@@ -7,10 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendFixture } from '../testing/backend-fixture.ts';
 import {
   chaosSequence,
+  Drop,
   ProxyPlan,
+  ProxySilence,
+  Recover,
   Restart,
   runChaos,
   Tap,
+  Wait,
   type ChaosCommand,
 } from '../testing/chaos-commands.ts';
 import type { ChaosWorld } from '../testing/chaos-world.ts';
@@ -40,9 +44,12 @@ function count(commands: number, tally: ChaosWorld['tally']): void {
   total.sessionsEnded += tally.sessionsEnded;
   total.restarts += tally.restarts;
   total.fakeHours += tally.fakeMinutes / 60;
+  // A long run shows that it moves on; shrinking a failure runs sequences too.
+  if (long && total.sequences % 100 === 0) console.log(`chaos: ${total.sequences} sequences run`);
 }
+const long = process.env['TOVRA_PROPERTY_RUNS'] !== undefined;
 afterAll(() => {
-  if (process.env['TOVRA_PROPERTY_RUNS'] !== undefined) console.log('chaos run:', total);
+  if (long) console.log('chaos run:', total);
 });
 
 describe('DizState under random faults', () => {
@@ -73,6 +80,22 @@ describe('cases the chaos run found, shrunk', () => {
         new Tap(),
         new ProxyPlan('de-1', 'up', false),
         new Restart(true),
+        new Tap(),
+      ],
+    ],
+    [
+      'a tap after a relay tunnel failed stops it before a proxy starts',
+      [
+        new ProxyPlan('de-2', 'up', false),
+        new ProxySilence(true),
+        new Tap(),
+        new ProxyPlan('de-1', 'silent', true),
+        new Wait(300_000),
+        new Drop('error'),
+        new Tap(),
+        new Recover(),
+        new Tap(),
+        new Wait(300_000),
         new Tap(),
       ],
     ],
