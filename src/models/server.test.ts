@@ -234,4 +234,16 @@ describe('VpnServer profile', () => {
     const server = new VpnServer({ ip: '192.0.2.9', protocol, configBase64: base64(profile) });
     expect(server.configForPort(port)).toBe(expected);
   });
+
+  // A catalogue value with a line break must not add directives of its own to the profile.
+  it.each([
+    ['a protocol that is a line break', '192.0.2.9', '\n', 'proto  tcp6', 'proto tcp'],
+    ['a protocol carrying a directive', '192.0.2.9', 'udp\nup /bin/sh', 'proto udp', 'proto tcp'],
+    ['an address that is a line break', '\n', 'udp', 'remote ! 0 udp', ''],
+    ['an address with a space', '192.0.2.9 443\nup x', 'udp', 'remote a 1194', ''],
+    ['an empty address', '', 'udp', 'remote a 1194', ''],
+  ])('keeps the profile’s lines for %s', (_case, ip, protocol, profile, expected) => {
+    const server = new VpnServer({ ip, protocol, configBase64: base64(profile) });
+    expect(server.configForPort(1194)).toBe(expected);
+  });
 });

@@ -126,6 +126,10 @@ const utf8 = new TextDecoder('utf-8');
 
 const remoteLine = /^remote\s+\S+\s+\d+/;
 const protoLine = /^proto\s+\w+/;
+// What the rewritten lines take from the record must stay one token of one line: a catalogue
+// value with a line break would otherwise add directives of its own to the profile.
+const addressToken = /^[^\s\p{Cc}]+$/u;
+const transportWord = /^[a-z][a-z0-9-]*$/;
 /** Splits a profile into lines with the line ends kept as their own elements. */
 const lineEnds = /(\r\n|\n|\r)/;
 
@@ -294,11 +298,16 @@ export class VpnServer {
     return bytes === undefined ? '' : utf8.decode(bytes);
   }
 
-  /** The profile rewritten to dial `ip` on `port`; empty when there is no readable profile. */
+  /**
+   * The profile rewritten to dial `ip` on `port`; empty when there is no readable profile or
+   * `ip` is not one token. A `protocol` that is not one word counts as absent.
+   */
   configForPort(port: number): string {
     const profile = this.decodedConfig;
-    if (profile === '') return '';
-    const transport = tcpOnlyPorts.has(port) ? 'tcp' : (this.protocol?.toLowerCase() ?? 'tcp');
+    if (profile === '' || !addressToken.test(this.ip)) return '';
+    const named = this.protocol?.toLowerCase();
+    const transport =
+      tcpOnlyPorts.has(port) || named === undefined || !transportWord.test(named) ? 'tcp' : named;
     const parts = profile.split(lineEnds);
     // Even elements are lines, odd ones the line ends between them.
     for (let i = 0; i < parts.length; i += 2) {

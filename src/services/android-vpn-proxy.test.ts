@@ -155,6 +155,28 @@ describe('AndroidVpnClient xray states', () => {
     expect(rig.xray.callsOf('delay')).toHaveLength(1);
   });
 
+  // Nothing else may start beside a proxy tunnel that the app was killed while starting.
+  it('adopts a proxy tunnel that outlived the app while still coming up, and stops it', async () => {
+    const rig = new VpnClientRig();
+    rig.xray.presentState = 'CONNECTING';
+    await rig.client.initialize();
+    await rig.xray.settled();
+    expect([rig.client.state, rig.client.usingXray]).toEqual(['connecting', true]);
+    expect(await settleWithTimers(rig.client.disconnectAndWait())).toBe(true);
+    expect(rig.xray.callsOf('stop')).toHaveLength(1);
+    expect([rig.client.state, rig.client.usingXray]).toEqual(['disconnected', false]);
+  });
+
+  it('does not take a late "connecting" of its own failed proxy start for a survivor', async () => {
+    const rig = new VpnClientRig();
+    rig.xray.failNextStart();
+    await rig.client.connect(proxyServer(), 0);
+    await rig.xray.settled();
+    expect(rig.client.state).toBe('error');
+    await rig.xray.reportState('CONNECTING');
+    expect([rig.client.state, rig.client.usingXray]).toEqual(['error', false]);
+  });
+
   it('ignores a "connected" arriving less than 5 s after the engine stopped', async () => {
     const rig = await new VpnClientRig().connectProxy();
     expect(await settleWithTimers(rig.client.disconnectAndWait())).toBe(true);

@@ -105,6 +105,8 @@ export class AndroidVpnClient {
   /** Counts attempts and stops: a late start failure counts only for the latest, unstopped one. */
   #attempt = 0;
   readonly #relayWatch: RelayTrafficWatch;
+  /** This run has started a proxy tunnel at least once. */
+  #xrayStarted = false;
 
   constructor(options: AndroidVpnClientOptions) {
     this.onChanged = () => {
@@ -319,6 +321,7 @@ export class AndroidVpnClient {
     localPort: number | undefined,
   ): Promise<VpnActionResult> {
     this.usingXray = true;
+    this.#xrayStarted = true;
     this.apiPort = localPort;
     this.relayAnswered = true;
     try {
@@ -507,8 +510,12 @@ export class AndroidVpnClient {
   /** Applies one xray state report; the caller notifies. */
   _applyXrayState(name: string): void {
     if (!this.usingXray) {
+      // A proxy tunnel still coming up that this run never started nor stopped outlived an
+      // earlier run mid-attempt: it is adopted as it is, so that no relay is started beside it.
+      const survivor =
+        name === 'connecting' && !this.#xrayStarted && this.xrayStoppedAt === undefined;
       const adoptable =
-        name === 'connected' &&
+        (name === 'connected' || survivor) &&
         (this.state === DizVpnState.disconnected || this.state === DizVpnState.error) &&
         (this.xrayStoppedAt === undefined ||
           this.#clock.now() - this.xrayStoppedAt >= adoptionGateMs);

@@ -33,6 +33,10 @@ function setup() {
   return { sink, telemetry, logMany, names };
 }
 
+function nested(depth: number): unknown {
+  return JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+}
+
 function range(from: number, to: number): string[] {
   return Array.from({ length: to - from }, (_, i) => `e${from + i}`);
 }
@@ -255,6 +259,8 @@ describe('saving and restoring', () => {
   it.each([
     ['no list', { events: [] }],
     ['a list of nothing usable', [{ name: 'x' }, 'y']],
+    // Props too deep to be written out could be neither saved nor sent again.
+    ['an event whose props nest 5,000 deep', [{ name: 'deep', props: { p: nested(5_000) } }]],
   ])('restores nothing from %s', async (_, value) => {
     const { telemetry } = setup();
     telemetry.restore(value);

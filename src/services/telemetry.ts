@@ -2,6 +2,7 @@
 // The newest events also live in the preferences, so a restart does not lose them.
 
 import { isUnknownObject } from '../models/json.ts';
+import { nestsWithin } from './json-depth.ts';
 
 export type TelemetryValue =
   | string
@@ -130,7 +131,8 @@ export class Telemetry {
     for (const item of value as unknown[]) {
       if (!isUnknownObject(item)) continue;
       const { name, props, at } = item;
-      if (typeof name !== 'string' || !isUnknownObject(props)) continue;
+      // Props nested too deep could be neither saved nor sent again: such an event is dropped.
+      if (typeof name !== 'string' || !isUnknownObject(props) || !nestsWithin(props)) continue;
       restored.push({
         name,
         props: props as TelemetryProps,

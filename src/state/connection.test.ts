@@ -236,6 +236,9 @@ describe('a lost session is closed on every path', () => {
       expect.objectContaining({ reason: 'external', relayCountry: 'JP' }),
     ]);
     expect(r.state.connected).toBe(true);
+    // The failed tunnel is stopped before the next one starts.
+    const engineCalls = r.openVpn.calls.map((call) => call.method).filter((m) => m !== 'stage');
+    expect(engineCalls).toEqual(['initialize', 'connect', 'disconnect', 'connect']);
     expect(r.state.backendConnectionId).toBe('conn-2');
     await vi.waitUntil(() => !fixture.openConnections.has('conn-1'), { timeout: 10_000 });
     expect([...fixture.openConnections]).toEqual(['conn-2']);

@@ -73,4 +73,16 @@ describe('the preferences file', () => {
     await harness.writesSettled();
     expect(await harness.readText('preferences.json')).toBe(written);
   });
+
+  it('drops a stored session nested too deep to be written out, and keeps saving', async () => {
+    const deep = '['.repeat(5_000) + ']'.repeat(5_000);
+    harness = await DizHarness.create({
+      documents: { 'preferences.json': `{"firstLaunch":1,"session":{"id":"x","extra":${deep}}}` },
+    });
+    await harness.state.init();
+    expect(harness.state.session).toBeUndefined();
+    await harness.state.setThemeMode('dark');
+    await harness.writesSettled();
+    expect(await harness.preferences()).toMatchObject({ themeMode: 'dark' });
+  });
 });

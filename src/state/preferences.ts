@@ -6,6 +6,7 @@
 
 import { canonicalLanguage } from '../l10n/diz-languages.ts';
 import { isUnknownObject, type UnknownObject } from '../models/json.ts';
+import { nestsWithin } from '../services/json-depth.ts';
 import type { DizState } from './diz-state.ts';
 
 export { canonicalLanguage };
@@ -144,7 +145,8 @@ export const preferenceTable = [
     key: 'session',
     // After the language header: a start-up whose loading block ended earlier has no session.
     ownStep: true,
-    read: (json) => (isUnknownObject(json) ? { ...json } : undefined),
+    // One nested too deep to be written out again would make every later save fail.
+    read: (json) => (isUnknownObject(json) && nestsWithin(json) ? { ...json } : undefined),
     default: none,
     set: (state, session) => state.sessions.restore({ session }),
     write: (state) => state.session,

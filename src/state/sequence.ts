@@ -62,6 +62,9 @@ export async function toggleConnection(state: DizState, own: Own): Promise<void>
   // A session whose tunnel failed while auto-reconnect is off waits for this tap; it ends
   // before the new sequence replaces its backend record.
   if (state.sessionOpen) state._endSession({ reason: 'external' });
+  // A failed tunnel is still its engine's: it is stopped, as a failover does, before another
+  // engine may start beside it.
+  if (client.state === 'error') await client.disconnectAndWait();
   await _runSequence(state, own, own.selectedCountry, { preferredId: own.preferredServerId });
 
   // An exhausted or empty country falls back to Auto, and the selection stays there.

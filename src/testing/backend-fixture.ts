@@ -126,6 +126,8 @@ export class BackendFixture {
   #issued = 0;
   #connections = 0;
   #closing: Promise<void> | undefined;
+  #pending = 0;
+  #down = false;
 
   private constructor(server: Server, scheme: string, port: number, requireToken: boolean) {
     this.#server = server;
@@ -179,6 +181,43 @@ export class BackendFixture {
     return this;
   }
 
+  /** Requests received and not answered yet: held by a delay or never answered. */
+  get pending(): number {
+    return this.#pending;
+  }
+
+  /** Whether the backend is down (`goDown`). */
+  get down(): boolean {
+    return this.#down;
+  }
+
+  /**
+   * Takes the backend down: it stops listening, so connections are refused, and every open
+   * connection ends, answered or not. `comeUp` listens again on the same port.
+   */
+  async goDown(): Promise<void> {
+    if (this.#down) return;
+    this.#down = true;
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    await new Promise<void>((resolve) => {
+      this.#server.close(() => resolve());
+      this.#server.closeAllConnections();
+    });
+  }
+
+  async comeUp(): Promise<void> {
+    if (!this.#down) return;
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(this.port, '127.0.0.1', () => {
+        this.#server.off('error', reject);
+        resolve();
+      });
+    });
+    this.#down = false;
+  }
+
   /** Stops listening and ends every open connection, answered or not. */
   close(): Promise<void> {
     this.#closing ??= this.#close();
@@ -188,6 +227,7 @@ export class BackendFixture {
   #close(): Promise<void> {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    if (this.#down) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       this.#server.close((error) => (error ? reject(error) : resolve()));
       this.#server.closeAllConnections();
@@ -220,8 +260,17 @@ export class BackendFixture {
       };
       this.requests.push(received);
       const answer = this.#answerTo(received);
+      this.#pending += 1;
+      // A connection that ends unanswered (the client gave up) is no longer pending.
+      let open = true;
+      const settle = () => {
+        if (open) this.#pending = Math.max(0, this.#pending - 1);
+        open = false;
+      };
+      response.once('close', settle);
       if (answer.never === true) return;
       const send = () => {
+        settle();
         const payload =
           answer.body === undefined
             ? ''

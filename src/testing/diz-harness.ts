@@ -9,13 +9,14 @@ import { createNodePlatform } from '../platform/node/platform.ts';
 import type { CorePlatform, PackageDetails } from '../platform/ports.ts';
 import { deviceChannelName, permissionChannelName } from '../services/native-channels.ts';
 import type { DizVpnState } from '../services/vpn-state.ts';
-import { DizState } from '../state/diz-state.ts';
+import { DizState, type RelayRanking } from '../state/diz-state.ts';
 import type { ProxyRacing } from '../state/proxy-race.ts';
 import type { Writable } from '../state/subject.ts';
 import { FakeChannels } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';
 import { FakeXray } from './fake-xray.ts';
 import { refusedPort } from './loopback-listeners.ts';
+import { ProcessGate } from './process-gate.ts';
 import { WriteGate } from './write-gate.ts';
 
 export interface DizHarnessOptions {
@@ -34,6 +35,10 @@ export interface DizHarnessOptions {
   ca?: string;
   /** Races the proxies in place of the racer over the native probe host. */
   racer?: ProxyRacing;
+  /** Ranks the relays in place of the probing picker. */
+  picker?: RelayRanking;
+  /** Changes the platform the state is built on, e.g. to watch its requests. */
+  platform?: (platform: CorePlatform) => CorePlatform;
 }
 
 /**
@@ -54,18 +59,38 @@ export class DizHarness {
   readonly settings: Settings;
   readonly state: DizState;
   readonly #writes = new WriteGate();
+  readonly #process = new ProcessGate();
+  readonly #options: DizHarnessOptions;
+  readonly #unreachable: string;
 
-  private constructor(folder: string, options: DizHarnessOptions, unreachable: string) {
+  private constructor(
+    folder: string,
+    options: DizHarnessOptions,
+    unreachable: string,
+    previous?: DizHarness,
+  ) {
     this.folder = folder;
     this.documents = join(folder, 'documents');
-    this.channels = new FakeChannels();
-    this.openVpn = new FakeOpenVpn({ instant: options.instantEngines ?? false });
-    this.xray = new FakeXray({ instant: options.instantEngines ?? false });
-    this.channels.get(permissionChannelName).answer('request', true).answer('notifications', true);
-    this.channels
-      .get(deviceChannelName)
-      .answer('androidId', 'test-device')
-      .answer('country', options.country ?? 'DE');
+    this.#options = options;
+    this.#unreachable = unreachable;
+    if (previous === undefined) {
+      this.channels = new FakeChannels();
+      this.openVpn = new FakeOpenVpn({ instant: options.instantEngines ?? false });
+      this.xray = new FakeXray({ instant: options.instantEngines ?? false });
+      this.channels
+        .get(permissionChannelName)
+        .answer('request', true)
+        .answer('notifications', true);
+      this.channels
+        .get(deviceChannelName)
+        .answer('androidId', 'test-device')
+        .answer('country', options.country ?? 'DE');
+    } else {
+      // The native side and the engines outlive the app.
+      this.channels = previous.channels;
+      this.openVpn = previous.openVpn;
+      this.xray = previous.xray;
+    }
     const platform = createNodePlatform({
       documentsDirectory: this.documents,
       packageDetails: {
@@ -80,11 +105,12 @@ export class DizHarness {
       openVpn: this.openVpn.factory,
       xray: this.xray.factory,
     });
-    this.platform = {
+    const gated = this.#process.engines({
       ...platform,
       files: this.#writes.files(platform.files),
       secureStorage: this.#writes.secureStorage(platform.secureStorage),
-    };
+    });
+    this.platform = options.platform?.(gated) ?? gated;
     this.settings = {
       ...settingsFrom({}),
       backendBaseUrl: unreachable,
@@ -95,7 +121,22 @@ export class DizHarness {
       platform: this.platform,
       settings: this.settings,
       ...(options.racer === undefined ? {} : { racer: options.racer }),
+      ...(options.picker === undefined ? {} : { picker: options.picker }),
     });
+  }
+
+  /**
+   * The app started anew over the same documents folder, native side and engines: this state is
+   * disposed, its last writes land, and from then on its writes and engine calls go nowhere, as
+   * those of a process that has ended. Start-up of the new state is the test's to run. This
+   * harness is spent: dispose the new one.
+   */
+  async restart(): Promise<DizHarness> {
+    this.state.dispose();
+    await this.writesSettled();
+    await this.#writes.close();
+    this.#process.end();
+    return new DizHarness(this.folder, this.#options, this.#unreachable, this);
   }
 
   /** Prepares the folder and the state; start-up is the test's to run (`state.init()`). */
