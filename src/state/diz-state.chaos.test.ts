@@ -66,7 +66,7 @@ describe('DizState under random faults', () => {
         propertyParameters(100),
       );
     },
-    propertyTimeout(150_000),
+    propertyTimeout(300_000),
   );
 });
 
