@@ -120,6 +120,8 @@ test('an app too old gets the required-update sheet, which blocks connecting unt
   page,
   devhost,
 }, testInfo) => {
+  // Two starts of the app and a connection: more than one page load's time on a loaded machine.
+  test.setTimeout(90_000);
   await control(devhost, 'backend/too-old', { on: true });
   await openApp(page, devhost);
   await expect(headline(page)).toHaveText('Not connected.', { timeout: connectWaitMs });

@@ -17,6 +17,8 @@ test('the device’s preferred languages choose the app’s language and directi
   browser,
   devhost,
 }) => {
+  // A start of the app per case.
+  test.setTimeout(cases.length * 20_000);
   for (const [locale, language, direction] of cases) {
     const context = await browser.newContext({ locale, viewport: phone });
     try {

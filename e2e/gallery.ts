@@ -37,28 +37,38 @@ async function arrived(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
-/** Waits until the dialog or sheet holding `selector` is presented and has stopped moving. */
+/**
+ * Waits until the dialog, sheet or snack bar holding `selector` is presented and has stopped
+ * moving and fading. The check runs at every frame and must answer at once (a promise would
+ * count as done).
+ */
 export async function overlayPresented(page: Page, selector: string): Promise<void> {
   await page.locator(selector).waitFor();
-  await page.waitForFunction(
-    (inside) =>
-      new Promise<boolean>((resolve) => {
-        const element = document.querySelector(inside);
-        const modal = element?.closest('ion-modal');
-        const wrapper = modal?.shadowRoot?.querySelector('.modal-wrapper');
-        const moving = wrapper?.getAnimations().some((a) => a.playState === 'running');
-        if (!modal?.classList.contains('show-modal') || moving !== false) {
-          resolve(false);
-          return;
-        }
-        const top = () => element?.getBoundingClientRect().top;
-        const first = top();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(top() === first))),
-        );
-      }),
-    selector,
-  );
+  await page.waitForFunction((inside) => {
+    const seen = window as unknown as {
+      overlayRest_?: { top: number; frames: number } | undefined;
+    };
+    const element = document.querySelector(inside);
+    const overlay = element?.closest('ion-modal') ?? element?.closest('ion-toast');
+    const wrapper = overlay?.shadowRoot?.querySelector('.modal-wrapper, .toast-wrapper');
+    const top = element?.getBoundingClientRect().top;
+    const resting =
+      overlay !== null &&
+      overlay !== undefined &&
+      (overlay.tagName !== 'ION-MODAL' || overlay.classList.contains('show-modal')) &&
+      wrapper !== null &&
+      wrapper !== undefined &&
+      getComputedStyle(wrapper).opacity === '1' &&
+      wrapper.getAnimations().every((animation) => animation.playState !== 'running') &&
+      top !== undefined;
+    if (!resting) {
+      seen.overlayRest_ = undefined;
+      return false;
+    }
+    const last = seen.overlayRest_;
+    seen.overlayRest_ = { top, frames: last?.top === top ? last.frames + 1 : 1 };
+    return seen.overlayRest_.frames >= 3;
+  }, selector);
 }
 
 /** Waits until the locations sheet has slid fully in. */
