@@ -183,8 +183,15 @@ test('back from the settings page takes focus to the connection page’s heading
   page,
 }) => {
   await openScene(page, 'settings');
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await expect(page.getByTestId('connection-page')).toBeVisible();
+  // The toolkit listens for the back button a moment after the page shows: press until heard.
+  const connectionPage = page.getByTestId('connection-page');
+  await expect
+    .poll(async () => {
+      if (await connectionPage.isVisible()) return true;
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      return false;
+    })
+    .toBe(true);
   await expect.poll(() => focused(page)).toBe('heading: Not connected.');
 });
 
