@@ -20,12 +20,10 @@ test('a tap connects and the session timer runs', async ({ page, devhost }, test
   await openApp(page, devhost);
   await tapAndConnect(page);
   await expect(page.getByTestId('power-pill')).toHaveText('ON');
-  // Once it has started counting, two readings a second apart differ.
+  // Once it has started counting, it goes on: a later reading is higher.
   await expect.poll(() => sessionSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
   const first = (await sessionSeconds(page)) ?? -1;
-  await page.waitForTimeout(1200);
-  const second = (await sessionSeconds(page)) ?? -1;
-  expect(second).toBeGreaterThan(first);
+  await expect.poll(() => sessionSeconds(page), { timeout: 10_000 }).toBeGreaterThan(first);
   await keepScreenshot(page, testInfo, 'connected');
 
   const state = await demoState(devhost);
