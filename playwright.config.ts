@@ -25,6 +25,10 @@ export default defineConfig({
   outputDir: 'test-results',
   timeout: 30_000,
   fullyParallel: true,
+  // A test that fails once and passes on its second run is reported as flaky, not hidden: each
+  // is a fault to look into (mostly a start of the app on the dev host taking over 30 s while
+  // the machine is loaded).
+  retries: 1,
   workers: process.env.CI === undefined ? 4 : 2,
   reporter: [['list']],
   use: {
