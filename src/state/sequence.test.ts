@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { monotonicClock } from '../services/clock.ts';
-import { permissionChannelName } from '../services/native-channels.ts';
+import { deviceChannelName, permissionChannelName } from '../services/native-channels.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { proxyRecord, relayList, relayRecord } from '../testing/catalogue-records.ts';
 import { ConnectionRig, type ConnectionRigOptions } from '../testing/connection-rig.ts';
@@ -81,6 +81,26 @@ describe('a tap on Auto with relays', () => {
         ['JP', a.ip],
       ]),
     );
+  });
+
+  it('probes the relays while the network is still being asked for', async () => {
+    const listenerA = await acceptingListener('127.0.0.2');
+    const listenerB = await acceptingListener('127.0.0.3');
+    listeners.push(listenerA, listenerB);
+    const a = relayRecord({ ip: '127.0.0.2', port: listenerA.port, score: 999 });
+    const b = relayRecord({ ip: '127.0.0.3', port: listenerB.port, score: 998 });
+    const r = await start({ relays: [a, b] });
+    // The transport answers only once both probes have arrived.
+    r.harness.channels
+      .get(deviceChannelName)
+      .answer('transport', () =>
+        vi
+          .waitUntil(() => listenerA.accepted() > 0 && listenerB.accepted() > 0, { timeout: 5000 })
+          .then(() => 'wifi'),
+      );
+    await r.tapAndSettle();
+    expect(r.state.connected).toBe(true);
+    expect(r.events('relay_check')[0]).toMatchObject({ net: 'wifi' });
   });
 
   it('the third of five candidates is announced as a retry', async () => {

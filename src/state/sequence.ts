@@ -208,7 +208,9 @@ async function chooseAndTry(
   const checks: Props[] = [];
   const stopped = () => own.cancelRequested || state.disposed;
 
-  const network = await state._deviceNetwork();
+  // The network only labels the ranking's report, so it is asked while the ranking runs.
+  const networkAsked = state._deviceNetwork();
+  networkAsked.catch(() => undefined);
   const forgetBefore = state.clock.now() - failureMemoryMs;
   for (const [ip, at] of own.recentFailures) {
     if (at < forgetBefore) own.recentFailures.delete(ip);
@@ -241,6 +243,7 @@ async function chooseAndTry(
           recentFailures: new Set(own.recentFailures.keys()),
         });
 
+  const network = await networkAsked;
   if (checks.length > 0 && state.vpnClient.state !== 'connected') {
     // Probes that finish after the ranking's wait still append; the report keeps its moment.
     const props: Props = { checks: [...checks] };

@@ -8,13 +8,15 @@ export interface LoopbackEndpoint {
   close(): Promise<void>;
 }
 
-/** Listens on `host` (any 127.x.y.z address), accepts every connection and counts the bytes it receives. */
+/** Listens on `host` (any 127.x.y.z address), accepts every connection and counts connections and the bytes received. */
 export async function acceptingListener(
   host = '127.0.0.1',
-): Promise<LoopbackEndpoint & { received: () => number }> {
+): Promise<LoopbackEndpoint & { received: () => number; accepted: () => number }> {
   let received = 0;
+  let accepted = 0;
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
+    accepted += 1;
     sockets.add(socket);
     socket.on('data', (chunk: Buffer) => (received += chunk.length));
     socket.on('error', () => undefined);
@@ -31,6 +33,7 @@ export async function acceptingListener(
   return {
     port,
     received: () => received,
+    accepted: () => accepted,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
