@@ -66,6 +66,8 @@ export function Switcher({
             key={entry.key}
             className={`kv-switch-item ${phase}`}
             aria-hidden={entry.leaving ? true : undefined}
+            // Nothing on its way out can be reached by Tab or a tap.
+            inert={entry.leaving ? true : undefined}
             data-leaving={entry.leaving ? 'true' : undefined}
             onAnimationEnd={entry.leaving ? () => remove(entry.key) : undefined}
           >
