@@ -1,7 +1,7 @@
 // What a screen reader is told: one polite live region with the status, changed only when the
 // status's words change (never by the timer, which is no live region), and names that say what
 // the power pill and the start-up bar stand for.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { announcements, fadesOver, recordAnnouncements } from './a11y.ts';
 import { openScene } from './gallery.ts';
 

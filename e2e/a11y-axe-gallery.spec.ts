@@ -2,7 +2,7 @@
 // on a phone, on a wide window and at 200 % zoom, with the drawer closed and open: no serious
 // or critical violation anywhere. The scene list is read from the gallery's index, so a scene
 // added there is checked too.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { fadesOver, screenSizes, seriousViolations, type ScreenSize } from './a11y.ts';
 import { openScene, openSheet, settled, type Theme } from './gallery.ts';
 

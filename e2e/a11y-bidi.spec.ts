@@ -3,7 +3,7 @@
 // at the left, and a name of the other script inside a sentence (Arabic in English, Latin in
 // Arabic) leaves the sentence's numbers and separators where they belong. Checked on the rendered
 // glyphs.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base-test.ts';
 import { fadesOver, punctuationOutOfPlace, screenSizes } from './a11y.ts';
 import { ar } from '../src/l10n/ar.ts';
 import { en } from '../src/l10n/en.ts';

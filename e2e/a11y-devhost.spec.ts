@@ -1,7 +1,7 @@
 // The real app over the dev host, as a keyboard and screen-reader user meets it: axe-core in
 // each state it passes through (idle, drawer open, connected, back to idle), light and dark, on
 // a phone and at 200 % zoom, left to right and, with the device set to Arabic, right to left.
-import type { Page } from '@playwright/test';
+import type { Page } from './base-test.ts';
 import { ar } from '../src/l10n/ar.ts';
 import { en } from '../src/l10n/en.ts';
 import {

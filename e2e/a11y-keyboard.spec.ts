@@ -1,7 +1,7 @@
 // The keyboard's paths through the home screen: the Tab order in each state, the location card
 // that stays reachable when locked, the drawer that holds focus while open and gives it back
 // when it closes, and focus rings that stand out at least 3:1 in both themes.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { contrast, fadesOver, screenSizes } from './a11y.ts';
 import { keepScreenshot, openScene, recorded, sheetPresented, type Theme } from './gallery.ts';
 

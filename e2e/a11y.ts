@@ -2,7 +2,7 @@
 // lines, the screen sizes they are checked at, the contrast of two colours, what the status's
 // live region said, and English punctuation moved by a right-to-left paragraph.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page } from './base-test.ts';
 
 export const screenSizes = {
   phone: { width: 390, height: 844 },

@@ -1,7 +1,7 @@
 // The app frame: the generated and overridden colours of both themes, the switch between them,
 // the letter spacing of scripts that are never spaced out, the text direction, and uncaught
 // errors reaching the state's report.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { keepScreenshot, narrow, openScene, recorded } from './gallery.ts';
 
 const frameVariable = (page: Page, name: string) =>

@@ -2,7 +2,7 @@
 // real JavaScript runtime (@capacitor/core and Android's native-bridge.js), against a simulated
 // phone in the page that answers on `window.androidBridge` as Android does. The phone's
 // TovraHost performs its work on the dev host's native side, with real sockets and servers.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './base-test.ts';
 import { fileURLToPath } from 'node:url';
 import { startContractRig, type ContractRig } from '../devhost/contract-rig.ts';
 import { portContracts } from '../src/platform/contract/all-contracts.ts';

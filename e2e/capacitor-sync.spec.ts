@@ -2,7 +2,7 @@
 // project's web assets through Capacitor's CLI, offline and without a prompt. The Android project
 // is made fresh in a scratch copy (`cap add android` needs no SDK); building the APK needs Gradle
 // and the Android SDK and is not done here.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base-test.ts';
 import { execFile } from 'node:child_process';
 import { copyFile, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

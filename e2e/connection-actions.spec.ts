@@ -1,6 +1,6 @@
 // Using the home screen: the connect button by pointer, keyboard and screen reader, the
 // location card, the drawer and its pages, the back action and the start-up error's retry.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base-test.ts';
 import {
   keepScreenshot,
   narrow,

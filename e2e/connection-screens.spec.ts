@@ -1,6 +1,6 @@
 // What a person sees on the home and connection screens in each state, light and dark, on a
 // phone and on a 900 × 500 window.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { keepScreenshot, narrow, openScene, settled, wideCompact, type Theme } from './gallery.ts';
 
 interface Expected {

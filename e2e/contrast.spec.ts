@@ -1,7 +1,7 @@
 // Text contrast as a person sees it: every text of every screen, light and dark, against the
 // pixels actually drawn behind it (the button's glow, tints and cards included), on a phone, at
 // 900 × 500 and at 200 % zoom. Text needs 4.5:1, large text 3:1.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { sceneOverlay, scenes, type SceneName } from '../src/gallery/scenes.ts';
 import {
   composite,

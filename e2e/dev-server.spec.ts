@@ -1,7 +1,7 @@
 // The dev server that `npm run gallery` starts (the one the browser tests run on) serves the app
 // at its root with no dev host behind it: the page falls back to the demo instead of waiting on
 // a bridge that never answers.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base-test.ts';
 import { keepScreenshot, narrow } from './gallery.ts';
 
 test('the app at the dev server’s root plays the demo and says so', async ({ page }, testInfo) => {

@@ -44,6 +44,8 @@ test('a second tap disconnects', async ({ page, devhost }, testInfo) => {
 });
 
 test('a relay that drops is replaced by another', async ({ page, devhost }, testInfo) => {
+  // The app gives a dropped tunnel its 20 s heal delay before it steps in.
+  test.setTimeout(60_000);
   await openApp(page, devhost);
   await tapAndConnect(page);
   const before = (await demoState(devhost)).tunnel.remote;

@@ -1,7 +1,7 @@
 // A dev host of its own for each browser test: free ports, a fresh data folder (a new user's
 // phone) and its own build of the app against that host's backend, stopped after the test.
 // Also the few things the tests read: the control interface, the timer, the headline.
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import { test as base, expect, type Page, type TestInfo } from './base-test.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

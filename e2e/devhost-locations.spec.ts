@@ -1,6 +1,6 @@
 // Choosing where to connect in the real app on the dev host: a country, then one server of it,
 // the lock while connected, and refreshing the list with the backend up and down.
-import type { Page } from '@playwright/test';
+import type { Page } from './base-test.ts';
 import {
   connectWaitMs,
   control,

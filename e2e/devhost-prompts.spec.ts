@@ -3,7 +3,7 @@
 // backend that refuses an app too old brings up the sheet that keeps it from connecting.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page } from './base-test.ts';
 import {
   connectWaitMs,
   control,

@@ -1,6 +1,6 @@
 // The settings against the dev host: kept through a reload (the preferences on the phone), and
 // feedback reaching the demo backend, or kept in the sheet while the backend is down.
-import type { Page } from '@playwright/test';
+import type { Page } from './base-test.ts';
 import type { RunningDevHost } from '../devhost/dev-host.ts';
 import { connectWaitMs, control, expect, openApp, test } from './devhost-fixture.ts';
 

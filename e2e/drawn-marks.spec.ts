@@ -1,6 +1,6 @@
 // The connect button in each of its states, light and dark; the icon set in both directions;
 // the flags and the mark.
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator } from './base-test.ts';
 import { keepScreenshot, openSheet, settled } from './gallery.ts';
 
 /**

@@ -1,5 +1,5 @@
 // Opening the gallery's scenes and sheets, and reading back what the page recorded.
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from './base-test.ts';
 import { isSceneName, scenes, type Scene } from '../src/gallery/scenes.ts';
 
 export type Theme = 'light' | 'dark';

@@ -2,7 +2,7 @@
 // at 200 % zoom with no text cut off, right to left for Arabic, Persian and Urdu, no letter
 // spacing for the scripts that are never spaced out, and a screenshot of each kept. The longest
 // translations are the test, so this bites as each language's catalogue lands.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { dizLanguageTable } from '../src/l10n/diz-languages.ts';
 import { keepScreenshot, narrow, openScene, zoomed } from './gallery.ts';
 import { textProblems } from './text-fit.ts';

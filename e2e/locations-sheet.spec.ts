@@ -1,6 +1,6 @@
 // The locations sheet over the gallery's demo state: opening it, searching, expanding, picking,
 // the lock while connected and the catalogue's refresh.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import {
   keepScreenshot,
   narrow,

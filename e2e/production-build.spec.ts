@@ -1,6 +1,6 @@
 // The app's build: the gallery and the demo scenes stay out of it, and the built app works
 // with the toolkit's components pruned to those it uses.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './base-test.ts';
 import type { AddressInfo } from 'node:net';
 import { serveFolder } from '../devhost/static-server.ts';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';

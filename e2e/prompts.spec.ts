@@ -1,7 +1,7 @@
 // The prompts on screen, over the demo state, on a clock the test moves: a due rate prompt shows
 // 1200 ms later, waits while a sheet is open and looks again every 3 s; the rate dialog and the
 // update banner and sheet report every action back.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { openScene, recorded } from './gallery.ts';
 
 /** Opens a scene with the page's clock stopped, then moves it until the app is up. */

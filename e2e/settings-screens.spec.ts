@@ -1,6 +1,6 @@
 // The settings and about pages, the drawer's theme picker, the language sheet and the feedback
 // sheet, on the gallery's demo state.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './base-test.ts';
 import { screenSizes, seriousViolations, type ScreenSize } from './a11y.ts';
 import { openDrawer, openScene, recorded, settled, type Theme } from './gallery.ts';
 

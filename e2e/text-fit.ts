@@ -1,6 +1,6 @@
 // What a person would find cut off, spilling or overlapping among the texts on screen, read
 // from the laid-out page: each visible text's box against the boxes that hold it.
-import type { Page } from '@playwright/test';
+import type { Page } from './base-test.ts';
 import { animationsOver } from './a11y.ts';
 
 /** The platform's largest text size: Android's largest font scale. */

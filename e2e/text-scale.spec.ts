@@ -1,7 +1,7 @@
 // Every screen at the platform's largest text size and at 200 % zoom (the 206 × 458 CSS pixels
 // Chromium lays out on a 412-wide phone), light and dark, left to right and right to left: no
 // text is cut off, spills out of its box or lies over another. Screenshots of each are kept.
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from './base-test.ts';
 import {
   keepScreenshot,
   openDrawer,
