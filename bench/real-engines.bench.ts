@@ -3,67 +3,55 @@
 // with the same profile on the same relay, both measured in the same run (target 1.5x or less);
 // and how long a dead tunnel takes to be replaced, from the fault to the app connected through
 // another server (target 30 s or less): a relay's server killed, a relay's packets dropped
-// (no reset), and a proxy's server killed.
+// (no reset), and a proxy's server killed. The dev host runs in a process of its own, as
+// `npm start` runs it, and times the client alone there too.
 import type { Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevHost, type RunningDevHost } from '../devhost/dev-host.ts';
-import { RealOpenVpn } from '../devhost/real-openvpn.ts';
-import { farSide } from '../devhost/far-side.ts';
 import { realEnginesMissing } from '../src/testing/real-engines-gate.ts';
+import { startDevHostProcess, type DevHostProcess } from './devhost-process.ts';
 import { median, type Report } from './harness.ts';
 import { timeTapUntil } from './tap-timing.ts';
 import { launchChromium } from './ui-browser.ts';
 
-const rounds = 5;
+const rounds = 7;
 const connectedText = 'You’re connected.';
 const idleText = 'Not connected.';
 
-async function realDevHost(folder: string, proxiesFirst: boolean): Promise<RunningDevHost> {
-  return startDevHost({
-    port: 0,
-    backendPort: 0,
-    documentStorePort: 0,
-    dataFolder: join(folder, 'phone'),
-    outDir: join(folder, 'web'),
-    fresh: true,
-    backendDown: false,
-    build: true,
-    v2ray: true,
-    proxiesFirst,
-    country: 'DE',
-    realEngines: true,
-    log: () => undefined,
-  });
+interface DemoState {
+  tunnel: { stage: string; remote: string | null };
+  xray: { state: string };
+  xrayPid: number | null;
 }
 
-async function until(test: () => boolean, withinMs: number, what: string): Promise<void> {
+function realDevHost(folder: string, proxiesFirst: boolean): Promise<DevHostProcess> {
+  return startDevHostProcess([
+    '--real-engines',
+    '--fresh',
+    '--data',
+    join(folder, 'phone'),
+    '--out',
+    join(folder, 'web'),
+    '--country',
+    'DE',
+    ...(proxiesFirst ? ['--proxies-first'] : []),
+  ]);
+}
+
+async function stateOf(devhost: DevHostProcess): Promise<DemoState> {
+  return (await devhost.get('state')) as DemoState;
+}
+
+async function until(
+  test: () => Promise<boolean>,
+  withinMs: number,
+  what: string,
+): Promise<void> {
   const end = performance.now() + withinMs;
-  while (!test()) {
+  while (!(await test())) {
     if (performance.now() > end) throw new Error(`${what} did not happen within ${withinMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** The real client's own connect with `engine`'s last profile, from `connect` to "connected". */
-async function timeEngineAlone(devhost: RunningDevHost): Promise<number> {
-  const real = devhost.real;
-  const request = real?.openVpn.lastRequest;
-  if (real === undefined || request === undefined) throw new Error('no tunnel was started');
-  const engine = new RealOpenVpn({ lab: real.lab, phone: real.phone, check: farSide });
-  try {
-    const started = performance.now();
-    await engine.connect(request);
-    await until(
-      () => engine.stage === 'connected' || engine.stage === 'error',
-      20_000,
-      'connected',
-    );
-    if (engine.stage !== 'connected') throw new Error(`the client alone ended in ${engine.stage}`);
-    return performance.now() - started;
-  } finally {
-    await engine.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -81,8 +69,8 @@ async function headlineIs(page: Page, text: string): Promise<void> {
 /** Ms from `fault` until another server carries the app's tunnel and the headline says so. */
 async function timeHeal(
   page: Page,
-  fault: () => Promise<void>,
-  replaced: () => boolean,
+  fault: () => Promise<unknown>,
+  replaced: () => Promise<boolean>,
 ): Promise<number> {
   const started = performance.now();
   await fault();
@@ -91,9 +79,10 @@ async function timeHeal(
   return performance.now() - started;
 }
 
-async function control(devhost: RunningDevHost, path: string): Promise<void> {
-  const response = await fetch(new URL(`__demo/${path}`, devhost.url), { method: 'POST' });
-  if (response.status !== 200) throw new Error(`${path}: ${await response.text()}`);
+async function openApp(page: Page, devhost: DevHostProcess): Promise<void> {
+  await page.goto(devhost.url);
+  await page.getByTestId('connection-page').last().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
 }
 
 export async function run(report: Report): Promise<void> {
@@ -108,22 +97,25 @@ export async function run(report: Report): Promise<void> {
     const devhost = await realDevHost(join(folder, 'relays'), false);
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(devhost.url);
-      await page.getByTestId('connection-page').last().waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1000);
-      const engine = devhost.host.openVpn;
+      await openApp(page, devhost);
 
       const taps: number[] = [];
       const alone: number[] = [];
       const relays = new Set<string>();
-      for (let i = 0; i < rounds; i++) {
-        taps.push(await timeTapUntil(page, connectedText));
-        relays.add(engine.remote ?? '?');
+      // One round first, on both sides and not counted: the first start of everything (the
+      // page's code, the dev host's, the client's program) is not what either side measures.
+      for (let i = -1; i < rounds; i++) {
+        const tap = await timeTapUntil(page, connectedText);
+        const { remote } = (await stateOf(devhost)).tunnel;
         await page.waitForTimeout(300);
         await timeTapUntil(page, idleText);
         await page.waitForTimeout(300);
-        alone.push(await timeEngineAlone(devhost));
+        const { ms: own } = (await devhost.post('openvpn/alone')) as { ms: number };
         await page.waitForTimeout(300);
+        if (i < 0) continue;
+        relays.add(remote ?? '?');
+        taps.push(tap);
+        alone.push(own);
       }
       const tapMs = median(taps);
       const aloneMs = median(alone);
@@ -131,7 +123,7 @@ export async function run(report: Report): Promise<void> {
         name: 'tap to connected / real client alone, same relay',
         value: tapMs / aloneMs,
         unit: 'x',
-        note: `target 1.5 x or less; ${rounds} rounds on ${[...relays].join(', ')}`,
+        note: `target 1.5 x or less; ${rounds} rounds after one not counted, on ${[...relays].join(', ')}`,
       });
       report({
         name: 'tap to connected, real relay',
@@ -151,17 +143,22 @@ export async function run(report: Report): Promise<void> {
         ['silence', "relay's packets dropped"],
       ] as const) {
         await timeTapUntil(page, connectedText);
-        const before = engine.remote;
+        const before = (await stateOf(devhost)).tunnel.remote;
+        let after: string | null = null;
         const ms = await timeHeal(
           page,
-          () => control(devhost, `relays/active/${fault}`),
-          () => engine.stage === 'connected' && engine.remote !== before,
+          () => devhost.post(`relays/active/${fault}`),
+          async () => {
+            const { tunnel } = await stateOf(devhost);
+            after = tunnel.remote;
+            return tunnel.stage === 'connected' && tunnel.remote !== before;
+          },
         );
         report({
           name: `dead relay tunnel replaced, ${label}`,
           value: ms / 1000,
           unit: 's',
-          note: `target 30 s or less; ${before ?? '?'} to ${engine.remote ?? '?'}`,
+          note: `target 30 s or less; ${before ?? '?'} to ${after ?? '?'}`,
         });
         await page.waitForTimeout(500);
         await timeTapUntil(page, idleText);
@@ -174,19 +171,20 @@ export async function run(report: Report): Promise<void> {
     const proxied = await realDevHost(join(folder, 'proxies'), true);
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(proxied.url);
-      await page.getByTestId('connection-page').last().waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1000);
+      await openApp(page, proxied);
       await timeTapUntil(page, connectedText);
-      const xray = proxied.host.xray;
-      const before = xray.pid;
-      if (before === undefined) throw new Error('the tap did not end on a proxy');
+      const before = (await stateOf(proxied)).xrayPid;
+      if (before === null) throw new Error('the tap did not end on a proxy');
       const ms = await timeHeal(
         page,
-        () => control(proxied, 'proxies/active/kill'),
-        () =>
-          proxied.host.openVpn.stage === 'connected' ||
-          (xray.status.state === 'CONNECTED' && xray.pid !== undefined && xray.pid !== before),
+        () => proxied.post('proxies/active/kill'),
+        async () => {
+          const { tunnel, xray, xrayPid } = await stateOf(proxied);
+          return (
+            tunnel.stage === 'connected' ||
+            (xray.state === 'CONNECTED' && xrayPid !== null && xrayPid !== before)
+          );
+        },
       );
       report({
         name: "dead proxy tunnel replaced, proxy's server killed",

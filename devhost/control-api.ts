@@ -22,6 +22,8 @@
 //   POST /__demo/relays/IP/silence | unsilence   its packets are dropped (no reset), or let through
 //   POST /__demo/proxies/ID/kill        the proxy's v2ray server is killed outright
 //   GET  /__demo/phone/get?host=H&port=P&path=/  an HTTP GET from the phone's namespace
+//   POST /__demo/openvpn/alone          a client of its own connects with the app's latest profile
+//                                        (the app disconnected): {"ms"} from start to connected
 //
 // IP may be "active", the relay the tunnel uses; ID may be "active", the proxy last announced.
 // Requests with an Origin header must come from a page of this host.
@@ -118,6 +120,7 @@ async function answer(
       {
         tunnel: { stage: host.openVpn.stage, remote: host.openVpn.remote ?? null },
         xray: host.xray.status,
+        xrayPid: host.xray.pid ?? null,
         backendDown: backend.down,
         tabs: host.tabs,
         connections: [...backend.connections.values()],
@@ -159,6 +162,13 @@ async function answer(
     const killed = id === undefined ? undefined : real.proxies.kill(id);
     if (killed === undefined) return [404, { error: `no proxy ${proxy[1] ?? ''}` }];
     return [200, { proxy: killed.proxy.id, done: 'kill' }];
+  }
+  if (post && path === 'openvpn/alone' && real !== undefined) {
+    try {
+      return [200, { ms: await real.timeClientAlone() }];
+    } catch (error) {
+      return [409, { error: (error as Error).message }];
+    }
   }
   if (!post && path === 'phone/get' && real !== undefined) {
     try {

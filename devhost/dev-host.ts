@@ -89,6 +89,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       real = await startRealEngines({
         login: defaults.relayLogin,
         checkHost: defaults.checkHost,
+        speedTestHost: defaults.speedTestHost,
         v2ray: options.v2ray ? findV2ray() : undefined,
       });
       const started = real;

@@ -1,8 +1,10 @@
 // The page beyond a real tunnel: on an address that only the relay's (or proxy's) own namespace
-// has, it says whose far side it is, answers "/generate_204" for checks through the tunnel, and
-// "/bytes/N" with N bytes, so a test can tell its own traffic in the counters.
+// has, it says whose far side it is, answers the app's probes ("/generate_204" for checks
+// through the tunnel, "/__down" for the races' downloads), and "/bytes/N" with N bytes, so a
+// test can tell its own traffic in the counters.
 import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
+import { answerCheckEndpoint } from './check-endpoints.ts';
 import type { LabNamespace, NetLab } from './net-lab.ts';
 
 /** The far side's address (pushed to OpenVPN clients as their one route). */
@@ -21,10 +23,7 @@ export async function serveFarSide(
 ): Promise<void> {
   const listener = await lab.listenIn(namespace, farSide.host, farSide.port);
   const web = createServer((request, response) => {
-    if (request.url === '/generate_204') {
-      response.writeHead(204).end();
-      return;
-    }
+    if (answerCheckEndpoint(new URL(request.url ?? '/', 'http://far-side'), response)) return;
     const size = /^\/bytes\/(\d{1,8})$/.exec(request.url ?? '')?.[1];
     const body =
       size === undefined ? Buffer.from(farSideText(whose)) : Buffer.alloc(Number(size), 0x2e);

@@ -4,7 +4,7 @@
 import { NetLab, type LabNamespace } from './net-lab.ts';
 import { makeRelayKeys } from './openvpn-keys.ts';
 import type { PlainAnswer } from './plain-get.ts';
-import { phoneRequest, RealOpenVpn } from './real-openvpn.ts';
+import { phoneRequest, RealOpenVpn, timeConnectAlone } from './real-openvpn.ts';
 import { farSide } from './far-side.ts';
 import { RealProxies } from './real-proxies.ts';
 import { RealRelays, type RealRelaySpec } from './real-relays.ts';
@@ -18,6 +18,8 @@ export interface RealEngines {
   readonly openVpn: RealOpenVpn;
   /** A plain HTTP GET from the phone's namespace. */
   phoneGet(host: string, port: number, path: string, timeoutMs?: number): Promise<PlainAnswer>;
+  /** Ms a client of its own takes to connect with the app's latest profile (app tunnel down). */
+  timeClientAlone(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,8 @@ export interface RealEngineOptions {
   login: string;
   /** The host the app's live check asks for "/generate_204". */
   checkHost?: string;
+  /** The host the app's proxy races download from. */
+  speedTestHost?: string;
   /** The v2ray binary for the proxies; without it there are none. */
   v2ray?: string | undefined;
   relays?: readonly RealRelaySpec[];
@@ -43,7 +47,10 @@ export async function startRealEngines(options: RealEngineOptions): Promise<Real
       RealRelays.start(lab, keys, options.login, options.relays),
       options.v2ray === undefined
         ? undefined
-        : RealProxies.start(lab, options.v2ray, options.checkHost ?? 'check.tovra.test'),
+        : RealProxies.start(lab, options.v2ray, {
+            checkHost: options.checkHost ?? 'check.tovra.test',
+            speedTestHost: options.speedTestHost ?? 'speed.tovra.test',
+          }),
     ]);
     const openVpn = new RealOpenVpn({ lab, phone, check: farSide });
     return {
@@ -54,6 +61,14 @@ export async function startRealEngines(options: RealEngineOptions): Promise<Real
       openVpn,
       phoneGet: (host, port, path, timeoutMs) =>
         phoneRequest(lab, phone, host, port, path, timeoutMs),
+      timeClientAlone: () => {
+        const request = openVpn.lastRequest;
+        if (request === undefined) return Promise.reject(new Error('the app started no tunnel'));
+        if (openVpn.stage !== 'disconnected') {
+          return Promise.reject(new Error('the app’s tunnel is still up'));
+        }
+        return timeConnectAlone({ lab, phone, check: farSide }, request);
+      },
       close: async () => {
         await openVpn.close();
         relays.stop();

@@ -124,6 +124,19 @@ describe.skipIf(missing !== undefined)('RealOpenVpn against real relays', () => 
     );
   }, 60_000);
 
+  it('times a client of its own with the app’s latest profile, refused while the app’s is up', async () => {
+    const relay = healthy()[0] as RealRelay;
+    await connect(real, appProfile(real, relay));
+    await expect(real.timeClientAlone()).rejects.toThrow('still up');
+    await disconnect(real);
+    const ms = await real.timeClientAlone();
+    expect(ms).toBeGreaterThan(0);
+    expect(ms).toBeLessThan(20_000);
+    // It leaves nothing running: the app's next tunnel comes up as before.
+    expect((await connect(real, appProfile(real, relay))).at(-1)).toBe('connected');
+    await disconnect(real);
+  }, 40_000);
+
   it('fails against a CBC-only relay with the profile as the list hands it out', async () => {
     const relay = healthy()[0] as RealRelay;
     const listed = listedProfile(real, relay);

@@ -300,6 +300,42 @@ export class RealOpenVpn {
   }
 }
 
+/**
+ * Ms from `connect` to the "connected" report of a client of its own started with `request`
+ * (no app in between); the benchmark's measure of the client alone. Any other tunnel in the
+ * phone's namespace must be down.
+ */
+export async function timeConnectAlone(
+  options: RealOpenVpnOptions,
+  request: OpenVpnConnectRequest,
+  limitMs = 20_000,
+): Promise<number> {
+  const engine = new RealOpenVpn(options);
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const ended = new Promise<number>((resolve, reject) => {
+      engine.listen({
+        stage: (stage) => {
+          if (stage === 'connected') resolve(performance.now());
+          if (stage === 'error') reject(new Error('the client alone ended in an error'));
+          if (stage === 'disconnected') reject(new Error('the client alone ended'));
+        },
+        status: () => undefined,
+      });
+      limit = setTimeout(
+        () => reject(new Error(`the client alone did not connect within ${limitMs} ms`)),
+        limitMs,
+      );
+    });
+    const started = performance.now();
+    await engine.connect(request);
+    return (await ended) - started;
+  } finally {
+    clearTimeout(limit);
+    await engine.close();
+  }
+}
+
 /** One plain HTTP GET made from inside `namespace` (the phone): its status and body. */
 export async function phoneRequest(
   lab: NetLab,

@@ -18,9 +18,13 @@ export interface RealProxySpec {
   c: string;
 }
 
+// Four, so that a race after one of them died ends on the third winner's grace, as races over
+// the product's own lists do, rather than waiting out the dead one's probe.
 export const realProxySpecs: readonly RealProxySpec[] = [
   { id: 'real-nl-1', cc: 'NL', c: 'Netherlands' },
   { id: 'real-se-1', cc: 'SE', c: 'Sweden' },
+  { id: 'real-nl-2', cc: 'NL', c: 'Netherlands' },
+  { id: 'real-se-2', cc: 'SE', c: 'Sweden' },
 ];
 
 const proxyPort = 10_086;
@@ -31,8 +35,14 @@ export interface RealProxy {
   readonly server: ChildProcess;
 }
 
-/** The proxy's server configuration: vless in, the check host to the page, the rest as asked. */
-export function proxyServerConfig(address: string, id: string, checkHost: string): object {
+/** The hosts the app's probes ask for; a proxy sends both to the page behind it. */
+export interface ProbeHosts {
+  checkHost: string;
+  speedTestHost: string;
+}
+
+/** The proxy's server configuration: vless in, the probes' hosts to the page, the rest as asked. */
+export function proxyServerConfig(address: string, id: string, hosts: ProbeHosts): object {
   return {
     log: { loglevel: 'none' },
     inbounds: [
@@ -51,7 +61,15 @@ export function proxyServerConfig(address: string, id: string, checkHost: string
         settings: { redirect: `${farSide.host}:${farSide.port}` },
       },
     ],
-    routing: { rules: [{ type: 'field', domain: [`full:${checkHost}`], outboundTag: 'check' }] },
+    routing: {
+      rules: [
+        {
+          type: 'field',
+          domain: [`full:${hosts.checkHost}`, `full:${hosts.speedTestHost}`],
+          outboundTag: 'check',
+        },
+      ],
+    },
   };
 }
 
@@ -78,7 +96,7 @@ export class RealProxies implements DemoProxies {
   static async start(
     lab: NetLab,
     v2ray: string,
-    checkHost: string,
+    hosts: ProbeHosts,
     specs: readonly RealProxySpec[] = realProxySpecs,
   ): Promise<RealProxies> {
     const running = await Promise.all(
@@ -88,7 +106,7 @@ export class RealProxies implements DemoProxies {
         await serveFarSide(lab, namespace, `the proxy ${spec.id}`);
         const id = randomUUID();
         const file = join(lab.folder, `proxy-${index + 1}.json`);
-        await writeFile(file, JSON.stringify(proxyServerConfig(namespace.address, id, checkHost)));
+        await writeFile(file, JSON.stringify(proxyServerConfig(namespace.address, id, hosts)));
         const server = lab.spawnIn(namespace, v2ray, ['-config', file]);
         const until = performance.now() + 5000;
         while (!(await accepts(namespace.address, proxyPort))) {

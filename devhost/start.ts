@@ -2,9 +2,11 @@
 // document store, the simulated phone behind the bridge), builds the app against it, and prints
 // the one address to open. Ctrl-C stops everything it started.
 //
-//   npm start -- [--port N] [--data DIR] [--fresh] [--backend-down] [--no-build]
+//   npm start -- [--port N] [--data DIR] [--out DIR] [--fresh] [--backend-down] [--no-build]
 //                [--no-v2ray] [--proxies-first] [--country CC] [--real-engines]
 //                [--store-install]
+//
+// `--out` is the folder the app is built into and served from (dist/ by default).
 //
 // The store, updates and a backend that refuses an old app are set while it runs through the
 // control interface (devhost/control-api.ts).
@@ -22,6 +24,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     data: { type: 'string' },
+    out: { type: 'string' },
     fresh: { type: 'boolean', default: false },
     'backend-down': { type: 'boolean', default: false },
     'no-build': { type: 'boolean', default: false },
@@ -48,6 +51,7 @@ const running = await startDevHost({
   backendPort: portOf(env.TOVRA_BACKEND_PORT, 8787),
   documentStorePort: portOf(env.TOVRA_DOCUMENT_STORE_PORT, 8788),
   dataFolder: resolve(values.data ?? env.TOVRA_DEVHOST_DATA ?? `${repositoryRoot}.devhost-data`),
+  ...(values.out === undefined ? {} : { outDir: resolve(values.out) }),
   fresh: values.fresh,
   backendDown:
     values['backend-down'] || !['', '0', 'false', undefined].includes(env.TOVRA_BACKEND_DOWN),
