@@ -43,11 +43,7 @@ async function stateOf(devhost: DevHostProcess): Promise<DemoState> {
   return (await devhost.get('state')) as DemoState;
 }
 
-async function until(
-  test: () => Promise<boolean>,
-  withinMs: number,
-  what: string,
-): Promise<void> {
+async function until(test: () => Promise<boolean>, withinMs: number, what: string): Promise<void> {
   const end = performance.now() + withinMs;
   while (!(await test())) {
     if (performance.now() > end) throw new Error(`${what} did not happen within ${withinMs} ms`);

@@ -21,7 +21,13 @@ describe.skipIf(binary === undefined)('a proxy tunnel through a real proxy', () 
   const xray = new SimulatedXray({ checkHost, ...(binary === undefined ? {} : { binary }) });
 
   beforeAll(async () => {
-    real = await startRealEngines({ login: 'vpn', checkHost, speedTestHost, v2ray: binary, relays: [] });
+    real = await startRealEngines({
+      login: 'vpn',
+      checkHost,
+      speedTestHost,
+      v2ray: binary,
+      relays: [],
+    });
   }, 30_000);
   afterAll(async () => {
     await xray.close();
