@@ -15,7 +15,7 @@ import { median, type Report } from './harness.ts';
 import { timeTapUntil } from './tap-timing.ts';
 import { launchChromium } from './ui-browser.ts';
 
-const rounds = 7;
+const rounds = 15;
 const connectedText = 'You’re connected.';
 const idleText = 'Not connected.';
 
