@@ -12,8 +12,8 @@ class Source {
   }
 }
 
-/** Until the tasks queued so far have run. */
-const afterTasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until the tasks queued so far have run (a port's message may come after a 0 ms timer). */
+const afterTasks = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 let batch: RenderBatch | undefined;
 afterEach(() => batch?.close());
