@@ -2,88 +2,35 @@
 // each socket before asking for it, so that no stream event can arrive for a socket it does not
 // know yet; events are delivered as they come, like Node's.
 import type { ListeningSocket, Sockets, TcpSocket } from '../ports.ts';
+import { RemoteTcpSocket } from '../remote-tcp-socket.ts';
 import type { BridgeConnection } from './bridge-connection.ts';
-import { base64ToBytes, bridgeEvents, bytesToBase64, type BridgeEvent } from './bridge-protocol.ts';
+import { bridgeEvents, type BridgeEvent } from './bridge-protocol.ts';
 
-class BridgeTcpSocket implements TcpSocket {
+class BridgeTcpSocket extends RemoteTcpSocket {
   readonly #connection: BridgeConnection;
   readonly #id: number;
-  readonly #data: Array<(chunk: Uint8Array) => void> = [];
-  readonly #end: Array<() => void> = [];
-  readonly #error: Array<(error: Error) => void> = [];
-  readonly #close: Array<() => void> = [];
-  #closed = false;
 
   constructor(connection: BridgeConnection, id: number) {
+    super();
     this.#connection = connection;
     this.#id = id;
   }
 
-  write(data: Uint8Array | string): void {
-    if (this.#closed) return;
-    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-    this.#connection.post('socket.write', { socket: this.#id, data: bytesToBase64(bytes) });
+  protected sendWrite(base64: string): void {
+    this.#connection.post('socket.write', { socket: this.#id, data: base64 });
   }
 
-  end(): void {
-    if (!this.#closed) this.#connection.post('socket.end', { socket: this.#id });
+  protected sendEnd(): void {
+    this.#connection.post('socket.end', { socket: this.#id });
   }
 
-  destroy(): void {
-    if (this.#closed) return;
+  protected sendDestroy(): void {
     this.#connection.post('socket.destroy', { socket: this.#id });
-    // The host's close event may never come once the tab stops caring; close here at once.
-    this.closed();
-  }
-
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this.#data.push(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    this.#end.push(listener);
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.#error.push(listener);
-  }
-
-  onClose(listener: () => void): void {
-    this.#close.push(listener);
   }
 
   /** One stream event from the host. */
   deliver(event: BridgeEvent): void {
-    if (this.#closed) return;
-    switch (event.type) {
-      case 'data':
-        if (typeof event.data === 'string') {
-          const chunk = base64ToBytes(event.data);
-          for (const listener of this.#data) listener(chunk);
-        }
-        break;
-      case 'end':
-        for (const listener of this.#end) listener();
-        break;
-      case 'error':
-        this.failed(typeof event.message === 'string' ? event.message : 'socket error');
-        break;
-      case 'close':
-        this.closed();
-        break;
-    }
-  }
-
-  failed(message: string): void {
-    if (this.#closed) return;
-    const error = new Error(message);
-    for (const listener of this.#error) listener(error);
-  }
-
-  closed(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    for (const listener of this.#close) listener();
+    this.dispatch({ type: event.type, data: event.data, message: event.message });
   }
 }
 
@@ -126,7 +73,7 @@ export class BridgeSockets implements Sockets {
       const sockets = [...this.#open.values()];
       this.#open.clear();
       for (const socket of sockets) {
-        socket.failed('the connection to the dev host was lost');
+        socket.failed(new Error('the connection to the dev host was lost'));
         socket.closed();
       }
     });

@@ -3,57 +3,32 @@
 // socket; they wait for it, and reach the socket's listeners only after the caller had its turn
 // to attach them, as Node's events do.
 import type { PluginListenerHandle } from '@capacitor/core';
-import { base64ToBytes, bytesToBase64 } from '../bridge/bridge-protocol.ts';
 import type { ListeningSocket, Sockets, TcpSocket } from '../ports.ts';
+import { RemoteTcpSocket } from '../remote-tcp-socket.ts';
 import { asError } from './host-errors.ts';
 import type { HostSocketEvent, TovraHostPlugin } from './tovra-host-definitions.ts';
 
-class CapacitorTcpSocket implements TcpSocket {
+class CapacitorTcpSocket extends RemoteTcpSocket {
   readonly #host: TovraHostPlugin;
   readonly #id: number;
-  readonly #data: Array<(chunk: Uint8Array) => void> = [];
-  readonly #end: Array<() => void> = [];
-  readonly #error: Array<(error: Error) => void> = [];
-  readonly #close: Array<() => void> = [];
-  #closed = false;
   #held: HostSocketEvent[] | undefined;
 
   constructor(host: TovraHostPlugin, id: number) {
+    super();
     this.#host = host;
     this.#id = id;
   }
 
-  write(data: Uint8Array | string): void {
-    if (this.#closed) return;
-    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-    this.#call(this.#host.socketWrite({ socket: this.#id, data: bytesToBase64(bytes) }));
+  protected sendWrite(base64: string): void {
+    this.#call(this.#host.socketWrite({ socket: this.#id, data: base64 }));
   }
 
-  end(): void {
-    if (!this.#closed) this.#call(this.#host.socketEnd({ socket: this.#id }));
+  protected sendEnd(): void {
+    this.#call(this.#host.socketEnd({ socket: this.#id }));
   }
 
-  destroy(): void {
-    if (this.#closed) return;
+  protected sendDestroy(): void {
     this.#call(this.#host.socketDestroy({ socket: this.#id }));
-    // The native close report may come later or not at all once the app stops caring.
-    this.closed();
-  }
-
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this.#data.push(listener);
-  }
-
-  onEnd(listener: () => void): void {
-    this.#end.push(listener);
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.#error.push(listener);
-  }
-
-  onClose(listener: () => void): void {
-    this.#close.push(listener);
   }
 
   /**
@@ -70,46 +45,16 @@ class CapacitorTcpSocket implements TcpSocket {
   }
 
   deliver(event: HostSocketEvent): void {
-    if (this.#held !== undefined) {
-      this.#held.push(event);
-      return;
-    }
-    if (this.#closed) return;
-    switch (event.type) {
-      case 'data': {
-        const chunk = base64ToBytes(event.data);
-        for (const listener of this.#data) listener(chunk);
-        break;
-      }
-      case 'end':
-        for (const listener of this.#end) listener();
-        break;
-      case 'error':
-        this.#failed(new Error(event.message || 'socket error'));
-        break;
-      case 'close':
-        this.closed();
-        break;
-    }
+    if (this.#held !== undefined) this.#held.push(event);
+    else this.dispatch(event);
   }
 
   /** A write, end or destroy the native side refused breaks the stream like a socket error. */
   #call(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      this.#failed(asError(error, 'the socket call failed'));
+      this.failed(asError(error, 'the socket call failed'));
       this.closed();
     });
-  }
-
-  #failed(error: Error): void {
-    if (this.#closed) return;
-    for (const listener of this.#error) listener(error);
-  }
-
-  closed(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    for (const listener of this.#close) listener();
   }
 }
 
