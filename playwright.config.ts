@@ -1,24 +1,10 @@
 // Browser tests: Debian's Chromium (found on PATH, or TOVRA_CHROMIUM) against the gallery on
 // Vite's dev server, bound to 127.0.0.1. Screenshots are kept under test-results/.
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-
-function chromiumPath(): string | undefined {
-  const configured = process.env.TOVRA_CHROMIUM;
-  if (configured !== undefined && configured !== '') return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found !== '') return found;
-    } catch {
-      // Not on PATH under this name.
-    }
-  }
-  return undefined;
-}
+import { findChromium } from './tools/machine-parts.ts';
 
 const port = Number(process.env.TOVRA_GALLERY_PORT ?? 5181);
-const executablePath = chromiumPath();
+const executablePath = findChromium();
 
 export default defineConfig({
   testDir: 'e2e',

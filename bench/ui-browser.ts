@@ -1,7 +1,7 @@
 // Shared pieces of the screen benchmarks: a production build in a temporary folder, served on
 // 127.0.0.1, and Debian's Chromium found the way the browser tests find it.
 import { chromium, type Browser } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { findChromium } from '../tools/machine-parts.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -68,18 +68,8 @@ export async function builtSite(
   };
 }
 
-function chromiumPath(): string | undefined {
-  const configured = process.env.TOVRA_CHROMIUM;
-  if (configured !== undefined && configured !== '') return configured;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function launchChromium(): Promise<Browser> {
-  const executablePath = chromiumPath();
+  const executablePath = findChromium();
   return chromium.launch({
     ...(executablePath === undefined ? {} : { executablePath }),
     chromiumSandbox: process.getuid?.() !== 0,
