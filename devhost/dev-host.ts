@@ -32,9 +32,12 @@ export interface DevHostOptions {
   /** Empty the data folder first: a new user's first start. */
   fresh: boolean;
   backendDown: boolean;
-  /** Build the app (off: serve dist/ as it is, built earlier for the same ports). */
+  /** Build the app (off: serve its folder as it is, built earlier for the same ports). */
   build: boolean;
-  /** Where the app is built and served from; default dist/. Dev hosts side by side need one each. */
+  /**
+   * Where the app is built and served from. By default a folder of its own for the backend's and
+   * document store's ports, which the build carries, so dev hosts side by side never share one.
+   */
   outDir?: string;
   /** Run the demo proxies in v2ray where it is installed. */
   v2ray: boolean;
@@ -63,6 +66,12 @@ export interface RunningDevHost {
   /** The network lab and real relays, with `realEngines`. */
   readonly real: RealEngines | undefined;
   stop(): Promise<void>;
+}
+
+/** The dev host's own build folder for the backend and document store at these addresses. */
+function ownBuildFolder(backendUrl: string, documentStoreUrl: string): string {
+  const ports = [backendUrl, documentStoreUrl].map((url) => new URL(url).port).join('-');
+  return `${repositoryRoot}.devhost-build/${ports}`;
 }
 
 export async function startDevHost(options: DevHostOptions): Promise<RunningDevHost> {
@@ -103,7 +112,10 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
 
     const proxies = real?.proxies ?? (await startDemoProxies(options.v2ray && real === undefined));
     stops.push(() => proxies.close());
-    if (!proxies.live) options.log('dev host: v2ray is not installed, so the demo proxies fail.');
+    if (!proxies.live) {
+      const why = options.v2ray ? 'v2ray is not installed' : 'v2ray is left out (--no-v2ray)';
+      options.log(`dev host: ${why}, so the demo proxies fail.`);
+    }
 
     const backend = new DemoBackend({
       relays: real?.relays ?? relays ?? new DemoRelays([]),
@@ -112,6 +124,12 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
     });
     const backendUrl = await backend.listen(options.backendPort);
     stops.push(() => backend.close());
+    const tellMoved = (what: string, asked: number, url: string) => {
+      if (asked !== 0 && Number(new URL(url).port) !== asked) {
+        options.log(`dev host: port ${asked} is taken, so the ${what} is on ${url}`);
+      }
+    };
+    tellMoved('demo backend', options.backendPort, backendUrl);
 
     const settingsEnv = {
       ...process.env,
@@ -122,6 +140,13 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
     const store = new DemoDocumentStore(settingsFrom(settingsEnv).documentStoreProject);
     const documentStoreUrl = await store.listen(options.documentStorePort);
     stops.push(() => store.close());
+    tellMoved('document store', options.documentStorePort, documentStoreUrl);
+    const outDir = options.outDir ?? ownBuildFolder(backendUrl, documentStoreUrl);
+    // Ports other than those asked for are this run's alone: no later run serves that build.
+    const portsAsked = [options.backendPort, options.documentStorePort].join('-');
+    if (options.outDir === undefined && !outDir.endsWith(`/${portsAsked}`)) {
+      stops.push(() => rm(outDir, { recursive: true, force: true }));
+    }
     const env = { ...settingsEnv, VITE_TOVRA_DOCUMENT_STORE_URL: documentStoreUrl };
     const settings = settingsFrom(env);
 
@@ -140,9 +165,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       await build({
         root: repositoryRoot,
         logLevel: 'warn',
-        ...(options.outDir === undefined
-          ? {}
-          : { build: { outDir: options.outDir, emptyOutDir: true } }),
+        build: { outDir, emptyOutDir: true },
       });
     }
 
@@ -166,7 +189,7 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
     });
     stops.push(() => host.close());
 
-    const web = serveFolder(options.outDir ?? `${repositoryRoot}dist`, (request, response) =>
+    const web = serveFolder(outDir, (request, response) =>
       handleControl(
         {
           host,

@@ -6,7 +6,8 @@
 //                [--no-v2ray] [--proxies-first] [--country CC] [--real-engines]
 //                [--store-install]
 //
-// `--out` is the folder the app is built into and served from (dist/ by default).
+// `--out` is the folder the app is built into and served from (by default one of its own for the
+// backend's and document store's ports, under .devhost-build/).
 //
 // The store, updates and a backend that refuses an old app are set while it runs through the
 // control interface (devhost/control-api.ts).
@@ -64,6 +65,7 @@ const running = await startDevHost({
   log: (line) => console.error(line),
 });
 console.log(`Tovra VPN dev host: open ${running.url}`);
+console.log(`  demo backend ${running.backendUrl}, document store ${running.documentStoreUrl}`);
 
 let stopping = false;
 async function stop(): Promise<void> {
