@@ -3,7 +3,13 @@
 // or critical violation anywhere. The scene list is read from the gallery's index, so a scene
 // added there is checked too.
 import { expect, test, type Page } from './base-test.ts';
-import { fadesOver, screenSizes, seriousViolations, type ScreenSize } from './a11y.ts';
+import {
+  animationsOver,
+  fadesOver,
+  screenSizes,
+  seriousViolations,
+  type ScreenSize,
+} from './a11y.ts';
 import { openScene, openSheet, settled, type Theme } from './gallery.ts';
 
 async function galleryScenes(page: Page): Promise<string[]> {
@@ -37,11 +43,14 @@ for (const theme of ['light', 'dark'] as Theme[]) {
           await openScene(page, scene, { theme, lang });
           await settled(page);
           await fadesOver(page);
+          // A text still fading in reads as too faint: on a loaded machine the fade lasts longer.
+          await animationsOver(page);
           found.push(...(await seriousViolations(page, where)));
           if (!drawerScenes.has(scene)) continue;
           await page.getByTestId('menu-button').click();
           await expect(page.getByTestId('drawer')).toHaveClass(/show-menu/);
           await expect(page.locator('#kv-main')).toHaveAttribute('inert');
+          await animationsOver(page);
           found.push(...(await seriousViolations(page, `${where}, drawer open`)));
         }
         expect(found, 'serious or critical axe violations').toEqual([]);

@@ -15,6 +15,7 @@ import {
   test,
 } from './devhost-fixture.ts';
 import type { RunningDevHost } from '../devhost/dev-host.ts';
+import { stepClockUntil } from './paused-clock.ts';
 
 const minute = 60_000;
 
@@ -86,12 +87,8 @@ test('a good session ended and a tap on connect at once: the prompt never shows'
   // pass before the next tap; the tunnel's own work is moved on in small steps.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   await page.getByTestId('tovra-connect').click();
-  const step = async (until: () => Promise<boolean>) => {
-    for (let moved = 0; !(await until()); moved += 20) {
-      if (moved > 30_000) throw new Error('the app did not get there');
-      await page.clock.runFor(20);
-    }
-  };
+  const step = (until: () => Promise<boolean>) =>
+    stepClockUntil(page, until, { stepMs: 20, limitMs: 30_000 });
   await step(async () => (await headline(page).textContent()) === 'Not connected.');
   // A good session of a seasoned store user: the prompt is due now.
   await expect.poll(async () => (await storedPreferences(devhost)).goodSessions).toBe(6);

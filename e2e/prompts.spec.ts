@@ -3,6 +3,7 @@
 // update banner and sheet report every action back.
 import { expect, test, type Page } from './base-test.ts';
 import { openScene, recorded } from './gallery.ts';
+import { stepClockUntil } from './paused-clock.ts';
 
 /** Opens a scene with the page's clock stopped, then moves it until the app is up. */
 async function openPaused(page: Page, scene: string, extra = ''): Promise<void> {
@@ -12,15 +13,9 @@ async function openPaused(page: Page, scene: string, extra = ''): Promise<void> 
   await stepUntil(page, async () => (await page.locator('[data-page]').count()) > 0);
 }
 
-/** Moves the page's clock in small steps until the check holds; yields the time moved. */
-async function stepUntil(page: Page, check: () => Promise<boolean>, limitMs = 10_000) {
-  let moved = 0;
-  while (!(await check())) {
-    if (moved >= limitMs) throw new Error(`not within ${limitMs} ms of the page's time`);
-    await page.clock.runFor(50);
-    moved += 50;
-  }
-  return moved;
+/** Moves the page's clock until the check holds; yields the page's time moved. */
+function stepUntil(page: Page, check: () => Promise<boolean>, limitMs = 10_000) {
+  return stepClockUntil(page, check, { limitMs });
 }
 
 const dialogShown = (page: Page) => async () =>
