@@ -3,7 +3,14 @@
 // when it closes, and focus rings that stand out at least 3:1 in both themes.
 import { expect, test, type Page } from './base-test.ts';
 import { contrast, fadesOver, screenSizes } from './a11y.ts';
-import { keepScreenshot, openScene, recorded, sheetPresented, type Theme } from './gallery.ts';
+import {
+  keepScreenshot,
+  keyboardFocusMarked,
+  openScene,
+  recorded,
+  sheetPresented,
+  type Theme,
+} from './gallery.ts';
 
 /** What has focus: a page heading by its text, else the nearest test id, else "body". */
 async function focused(page: Page): Promise<string> {
@@ -227,6 +234,7 @@ for (const theme of ['light', 'dark'] as Theme[]) {
   test(`focus rings stand out at least 3:1, ${theme}`, async ({ page }, testInfo) => {
     await page.setViewportSize(screenSizes.phone);
     await openScene(page, 'idle', { theme });
+    await keyboardFocusMarked(page);
     const surface = await themeColor(page, '--kv-surface');
     const drawerFill = await themeColor(page, '--kv-surface-container-low');
     const selectedFill = await themeColor(page, '--kv-primary-container');
@@ -260,6 +268,7 @@ for (const theme of ['light', 'dark'] as Theme[]) {
     expect(checks).toEqual([]);
 
     await openScene(page, 'startup-error', { theme });
+    await keyboardFocusMarked(page);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('startup-retry');

@@ -136,6 +136,25 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
 }
 
 /** Lets the canvases settle after the first frames. */
+/**
+ * Waits until the toolkit marks keyboard focus (its `ion-focused` class, which draws the focus
+ * ring of its controls): it starts that a moment after the app, once the page is idle, so a Tab
+ * pressed sooner focuses a control without its ring.
+ */
+export async function keyboardFocusMarked(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const previous = document.activeElement;
+    const probe = document.createElement('button');
+    probe.className = 'ion-focusable';
+    document.body.append(probe);
+    probe.focus();
+    const marked = probe.classList.contains('ion-focused');
+    probe.remove();
+    if (previous instanceof HTMLElement) previous.focus();
+    return marked;
+  });
+}
+
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(
     () =>
