@@ -29,8 +29,8 @@ import type {
 } from '../src/platform/ports.ts';
 import { refusedPort } from '../src/testing/loopback-listeners.ts';
 import { makeTestCertificates } from '../src/testing/test-certificates.ts';
-import { ovpnProfile, type DemoRelay } from './demo-catalogue.ts';
-import { RelayListener, defaultRelayTiming } from './demo-relays.ts';
+import { ovpnProfile } from './demo-catalogue.ts';
+import { startLoopbackRelay } from './demo-relays.ts';
 import type { ProbeHostHandle } from './host-channels.ts';
 import { NativeHost } from './native-host.ts';
 import { SimulatedOpenVpn, type HostOpenVpn } from './simulated-openvpn.ts';
@@ -240,18 +240,7 @@ async function build(closers: Closer[], trustedOrigins: readonly string[]): Prom
   const tunnelPort = await listening(tunnel);
   closers.push(closing(tunnel));
 
-  const relay = new RelayListener(
-    {
-      ip: '127.0.0.1',
-      port: 0,
-      behaviour: 'healthy',
-      countryShort: 'DE',
-      countryLong: 'Germany',
-      hostName: 'relay.test',
-    } as DemoRelay,
-    { ...defaultRelayTiming, trafficMs: 20 },
-  );
-  await relay.start();
+  const relay = await startLoopbackRelay();
   closers.push(() => relay.stop());
 
   const host = new NativeHost({

@@ -157,6 +157,26 @@ export class RelayListener {
   }
 }
 
+/**
+ * A healthy relay of its own on 127.0.0.1, at a free port, sending its traffic every 20 ms: the
+ * one real relay a rig or a test needs without the demo catalogue. The caller stops it.
+ */
+export async function startLoopbackRelay(): Promise<RelayListener> {
+  const relay = new RelayListener(
+    {
+      ip: '127.0.0.1',
+      port: 0,
+      behaviour: 'healthy',
+      countryShort: 'DE',
+      countryLong: 'Germany',
+      hostName: 'relay.test',
+    } as DemoRelay,
+    { ...defaultRelayTiming, trafficMs: 20 },
+  );
+  await relay.start();
+  return relay;
+}
+
 /** Every demo relay's listener, started together. */
 export class DemoRelays implements RelayDirectory {
   readonly listeners: RelayListener[];

@@ -24,8 +24,8 @@ import {
   type OpenVpnStatus,
 } from '../src/platform/ports.ts';
 import { startFloodServer } from '../src/testing/flood-server.ts';
-import { ovpnProfile, type DemoRelay } from './demo-catalogue.ts';
-import { RelayListener, defaultRelayTiming } from './demo-relays.ts';
+import { ovpnProfile } from './demo-catalogue.ts';
+import { startLoopbackRelay } from './demo-relays.ts';
 import { NativeHost } from './native-host.ts';
 import { SimulatedOpenVpn } from './simulated-openvpn.ts';
 import { SimulatedXray, v2rayMissingMessage } from './simulated-xray.ts';
@@ -337,18 +337,7 @@ describe('channels through the bridge', () => {
 
 describe('engines through the bridge', () => {
   it('reports the OpenVPN stages and status of a real relay, and a new tab adopts the tunnel', async () => {
-    const relay = new RelayListener(
-      {
-        ip: '127.0.0.1',
-        port: 0,
-        behaviour: 'healthy',
-        countryShort: 'DE',
-        countryLong: 'Germany',
-        hostName: 'relay.test',
-      } as DemoRelay,
-      { ...defaultRelayTiming, trafficMs: 20 },
-    );
-    await relay.start();
+    const relay = await startLoopbackRelay();
     cleanups.push(() => relay.stop());
 
     const { platform } = await tab();

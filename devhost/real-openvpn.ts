@@ -10,6 +10,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { OpenVpnStage, OpenVpnStatus } from '../src/platform/ports.ts';
+import { durationText, zeroStatus } from '../src/services/openvpn-status.ts';
 import type { LabNamespace, NetLab } from './net-lab.ts';
 import { quotedForManagement, readManagementLine, stageOfState } from './openvpn-management.ts';
 import { plainGet, type PlainAnswer } from './plain-get.ts';
@@ -22,16 +23,6 @@ export interface RealOpenVpnOptions {
   phone: LabNamespace;
   /** A page beyond every relay's tunnel that answers "/generate_204", for `checkTunnel`. */
   check?: { host: string; port: number };
-}
-
-function zeroStatus(): OpenVpnStatus {
-  return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
-}
-
-function durationText(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
 /** One client process and its management connection. */

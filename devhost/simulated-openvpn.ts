@@ -6,6 +6,7 @@
 // it reconnect (raw "reconnect"), as a real client does after a failed handshake or a lost peer.
 import { connect as netConnect, type Socket } from 'node:net';
 import type { OpenVpnStage, OpenVpnStatus } from '../src/platform/ports.ts';
+import { durationText, zeroStatus } from '../src/services/openvpn-status.ts';
 import { relayGreeting, relayLineLimit, remoteOfProfile, welcomeState } from './relay-wire.ts';
 
 export interface OpenVpnConnectRequest {
@@ -97,16 +98,6 @@ export async function timeOpenVpnConnect(
     clearTimeout(timer);
     engine.close();
   }
-}
-
-function zeroStatus(): OpenVpnStatus {
-  return { duration: '00:00:00', byteIn: '0', byteOut: '0', packetsIn: '0', packetsOut: '0' };
-}
-
-function durationText(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
 /** One attempt's (and then one session's) resources; all of them end with `end`. */

@@ -16,10 +16,13 @@ import { tuneProfile } from './openvpn-profile.ts';
 import { stageChange } from './openvpn-stage.ts';
 import { byteCount, zeroStatus } from './openvpn-status.ts';
 import { ownPackage } from './own-package.ts';
+import { ProxyLiveCheck } from './proxy-live-check.ts';
 import { RelayTrafficWatch } from './relay-traffic-watch.ts';
 import { SessionTraffic } from './session-traffic.ts';
+import { tunnelDescription } from './tunnel-description.ts';
 import { DizVpnState, VpnAttemptResult, type VpnActionResult } from './vpn-state.ts';
-import { tunnelConfigFor, XrayTunnel } from './xray.ts';
+import type { Writable } from './writable.ts';
+import { XrayTunnel } from './xray.ts';
 
 export { SessionTraffic } from './session-traffic.ts';
 export { DizVpnState, VpnAttemptResult, type VpnActionResult } from './vpn-state.ts';
@@ -47,7 +50,6 @@ const proxyWindowMs = 15_000;
 const signOfLifeMs = 10_000;
 const pollMs = 150;
 const stopWindowMs = 8_000;
-const liveCheckMs = 10_000;
 /** A late xray "connected" this soon after its "disconnected" belongs to the stopped tunnel. */
 const adoptionGateMs = 5_000;
 const defaultRelayPort = 1194;
@@ -69,30 +71,27 @@ export class AndroidVpnClient {
   readonly onChanged: () => void;
   readonly _engine: OpenVpnEngine;
   readonly xray: XrayTunnel;
-  traffic: SessionTraffic;
+  /** The proxy tunnel's watchdog, whose counters the session's report reads. */
+  readonly liveCheck: ProxyLiveCheck;
+  readonly traffic: SessionTraffic;
   /** The running or starting tunnel is xray's; OpenVPN reports are ignored meanwhile. */
-  usingXray = false;
+  readonly usingXray: boolean = false;
   /** When xray last reported "disconnected", on the client's monotonic clock. */
-  xrayStoppedAt: number | undefined = undefined;
+  readonly xrayStoppedAt: number | undefined = undefined;
   /** Where the backend lives, for the route a proxy tunnel opens to it. */
   readonly apiRoute: ApiEndpoint | undefined;
   /** Local port of the backend route inbound of the running xray tunnel. */
-  apiPort: number | undefined = undefined;
-  watchdog: ReturnType<typeof setInterval> | undefined = undefined;
-  missStreak = 0;
-  liveOk = 0;
-  liveMissed = 0;
-  liveUnmeasured = 0;
-  state: DizVpnState = DizVpnState.disconnected;
-  status: OpenVpnStatus = zeroStatus();
-  message = readyMessage;
-  activeHost: string | undefined = undefined;
-  initialized = false;
-  permissionDenied = false;
-  relayAnswered = false;
-  notificationsAsked = false;
-  checkingLive = false;
+  readonly apiPort: number | undefined = undefined;
+  readonly state: DizVpnState = DizVpnState.disconnected;
+  readonly status: OpenVpnStatus = zeroStatus();
+  readonly message: string = readyMessage;
+  readonly activeHost: string | undefined = undefined;
+  readonly initialized: boolean = false;
+  readonly permissionDenied: boolean = false;
+  readonly relayAnswered: boolean = false;
+  readonly notificationsAsked: boolean = false;
 
+  readonly #own: Writable<AndroidVpnClient> = this;
   readonly #platform: AndroidVpnClientOptions['platform'];
   readonly #channels: AndroidVpnClientOptions['channels'];
   readonly #settings: Settings;
@@ -140,12 +139,51 @@ export class AndroidVpnClient {
     this.xray.onTraffic = (upload, download) => {
       if (this.usingXray) this.traffic.sample(upload, download);
     };
+    this.liveCheck = new ProxyLiveCheck({
+      delay: () => this.xray.liveDelay(),
+      inUse: () => this.usingXray,
+      onAnswered: () => {
+        if (this.state !== DizVpnState.reconnecting) return;
+        this.#enter(DizVpnState.connected, 'VPN connected.');
+        this.onChanged();
+      },
+      onMissed: (streak) => {
+        if (streak < 2 || this.state !== DizVpnState.connected) return;
+        this.#enter(DizVpnState.reconnecting, 'Reconnecting…');
+        this.onChanged();
+      },
+    });
     this.#channels.permission.onDenied(() => {
-      this.permissionDenied = true;
-      this.state = DizVpnState.error;
-      this.message = permissionDeniedMessage;
+      this.#own.permissionDenied = true;
+      this.#enter(DizVpnState.error, permissionDeniedMessage);
       this.onChanged();
     });
+  }
+
+  // The watchdog's fields, under the names the session's report and the tests read.
+
+  get watchdog(): ReturnType<typeof setInterval> | undefined {
+    return this.liveCheck.watchdog;
+  }
+
+  get missStreak(): number {
+    return this.liveCheck.missStreak;
+  }
+
+  get liveOk(): number {
+    return this.liveCheck.ok;
+  }
+
+  get liveMissed(): number {
+    return this.liveCheck.missed;
+  }
+
+  get liveUnmeasured(): number {
+    return this.liveCheck.unmeasured;
+  }
+
+  get checkingLive(): boolean {
+    return this.liveCheck.checking;
   }
 
   /** Prepares both engines and picks up a tunnel that outlived an earlier run. Idempotent. */
@@ -168,14 +206,13 @@ export class AndroidVpnClient {
           this.onChanged();
         },
         onPresentStatus: (status) => {
-          this.status = status ?? zeroStatus();
+          this.#own.status = status ?? zeroStatus();
           this.onChanged();
         },
       });
-      this.initialized = true;
+      this.#own.initialized = true;
     } catch (error) {
-      this.state = DizVpnState.error;
-      this.message = `Could not initialize Android VPN: ${shortError(error)}`;
+      this.#enter(DizVpnState.error, `Could not initialize Android VPN: ${shortError(error)}`);
       this.onChanged();
     }
   }
@@ -208,7 +245,7 @@ export class AndroidVpnClient {
   async #connect(server: VpnServer, port: number): Promise<VpnActionResult> {
     let attempt: number | undefined;
     try {
-      this.permissionDenied = false;
+      this.#own.permissionDenied = false;
       if (!this.initialized) {
         await this.initialize();
         if (!this.initialized) return { ok: false, message: this.message };
@@ -220,19 +257,14 @@ export class AndroidVpnClient {
         };
       }
       const link = server.xrayUri;
-      let description: string;
-      let localPort: number | undefined;
-      if (link === undefined) {
-        description = AndroidVpnClient.tuneConfig(server.configForPort(port));
-      } else {
-        const api = this.apiRoute;
-        if (api !== undefined) localPort = await this._freePort();
-        const route =
-          api !== undefined && localPort !== undefined
-            ? { host: api.host, localPort, port: api.port }
-            : undefined;
-        description = tunnelConfigFor(link, route) ?? '';
-      }
+      // A proxy's backend route needs a free local port, found before the description is made.
+      const api = link === undefined ? undefined : this.apiRoute;
+      const localPort = api === undefined ? undefined : await this._freePort();
+      const route =
+        api !== undefined && localPort !== undefined
+          ? { host: api.host, localPort, port: api.port }
+          : undefined;
+      const description = tunnelDescription(server, port, route);
       if (description.trim() === '') {
         return { ok: false, message: "The relay's OpenVPN profile could not be decoded." };
       }
@@ -249,25 +281,25 @@ export class AndroidVpnClient {
 
       const permission = await this.#channels.permission.requestVpn();
       if (permission !== 'granted') {
-        if (permission === 'denied') {
-          this.permissionDenied = true;
-          this.message = permissionDeniedMessage;
-        } else {
-          this.message = 'The VPN permission request could not be opened.';
-        }
-        this.state = DizVpnState.error;
+        const denied = permission === 'denied';
+        if (denied) this.#own.permissionDenied = true;
+        this.#enter(
+          DizVpnState.error,
+          denied ? permissionDeniedMessage : 'The VPN permission request could not be opened.',
+        );
         this.onChanged();
         return { ok: false, message: this.message };
       }
       this._requestNotificationsOnce();
 
-      this.activeHost = server.ip;
-      this.traffic = this.#newTraffic();
+      this.#own.activeHost = server.ip;
+      this.#own.traffic = this.#newTraffic();
       this.#relayWatch.reset();
-      this.relayAnswered = false;
-      this.state = DizVpnState.connecting;
-      this.message =
-        link === undefined ? `Connecting to ${server.ip}:${port}…` : 'Connecting through a proxy…';
+      this.#own.relayAnswered = false;
+      this.#enter(
+        DizVpnState.connecting,
+        link === undefined ? `Connecting to ${server.ip}:${port}…` : 'Connecting through a proxy…',
+      );
       attempt = ++this.#attempt;
       this.onChanged();
 
@@ -320,16 +352,16 @@ export class AndroidVpnClient {
     bypassPackages: string[],
     localPort: number | undefined,
   ): Promise<VpnActionResult> {
-    this.usingXray = true;
+    this.#own.usingXray = true;
     this.#xrayStarted = true;
-    this.apiPort = localPort;
-    this.relayAnswered = true;
+    this.#own.apiPort = localPort;
+    this.#own.relayAnswered = true;
     try {
       await this.xray.start(bypassPackages, config, name);
       return { ok: true, message: 'Connection started.' };
     } catch (error) {
       const message = `Connection failed: ${shortError(error)}`;
-      if (attempt === this.#attempt) this.usingXray = false;
+      if (attempt === this.#attempt) this.#own.usingXray = false;
       this.#fail(attempt, message);
       return { ok: false, message };
     }
@@ -341,14 +373,13 @@ export class AndroidVpnClient {
    */
   #fail(attempt: number, message: string): void {
     if (attempt !== this.#attempt) return;
-    this.state = DizVpnState.error;
-    this.message = message;
+    this.#enter(DizVpnState.error, message);
     this.onChanged();
   }
 
   _requestNotificationsOnce(): void {
     if (this.notificationsAsked) return;
-    this.notificationsAsked = true;
+    this.#own.notificationsAsked = true;
     void this.#channels.permission.requestNotifications().catch(() => undefined);
   }
 
@@ -390,11 +421,10 @@ export class AndroidVpnClient {
   disconnect(): VpnActionResult {
     if (!this.initialized) return { ok: false, message: 'No Android VPN session is active.' };
     this.#attempt += 1; // A start failure from here on belongs to a stopped attempt.
-    this.state = DizVpnState.disconnecting;
-    this.message = 'Disconnecting…';
+    this.#enter(DizVpnState.disconnecting, 'Disconnecting…');
     this.onChanged();
     if (this.usingXray) {
-      this._stopWatchdog();
+      this.liveCheck.stop();
       void this.#stopXray();
     } else {
       this._engine.disconnect();
@@ -417,8 +447,8 @@ export class AndroidVpnClient {
     try {
       if (this.permissionDenied) {
         // Nothing was started: the engines never got the request.
-        this.state = DizVpnState.disconnected;
-        this.activeHost = undefined;
+        this.#own.state = DizVpnState.disconnected;
+        this.#own.activeHost = undefined;
         this.onChanged();
         return true;
       }
@@ -474,21 +504,26 @@ export class AndroidVpnClient {
     }
   }
 
+  /** Sets the state and its status line; the caller notifies. */
+  #enter(state: DizVpnState, message: string): void {
+    this.#own.state = state;
+    this.#own.message = message;
+  }
+
   /** Applies one OpenVPN stage report; the caller notifies. */
   _applyStage(stage: OpenVpnStage, raw: string): void {
     const change = stageChange(stage, raw, { state: this.state, activeHost: this.activeHost });
-    this.state = change.state;
-    this.message = change.message;
-    if (change.relayAnswered) this.relayAnswered = true;
-    if (change.permissionDenied) this.permissionDenied = true;
+    this.#enter(change.state, change.message);
+    if (change.relayAnswered) this.#own.relayAnswered = true;
+    if (change.permissionDenied) this.#own.permissionDenied = true;
     if (change.ended) {
-      this.activeHost = undefined;
-      this.status = zeroStatus();
+      this.#own.activeHost = undefined;
+      this.#own.status = zeroStatus();
     }
   }
 
   _applyStatus(status: OpenVpnStatus | undefined): void {
-    this.status = status ?? zeroStatus();
+    this.#own.status = status ?? zeroStatus();
     const down = byteCount(this.status.byteIn);
     const up = byteCount(this.status.byteOut);
     if (!this.usingXray && down !== undefined && up !== undefined && up + down > 0) {
@@ -502,8 +537,7 @@ export class AndroidVpnClient {
   /** The connected relay tunnel sent without hearing back and failed its check: a drop. */
   #relaySilent(): void {
     if (this.usingXray || this.state !== DizVpnState.connected) return;
-    this.state = DizVpnState.error;
-    this.message = 'OpenVPN error: the relay stopped answering';
+    this.#enter(DizVpnState.error, 'OpenVPN error: the relay stopped answering');
     this.onChanged();
   }
 
@@ -520,87 +554,36 @@ export class AndroidVpnClient {
         (this.xrayStoppedAt === undefined ||
           this.#clock.now() - this.xrayStoppedAt >= adoptionGateMs);
       if (!adoptable) return;
-      this.usingXray = true;
+      this.#own.usingXray = true;
     }
     switch (name) {
       case 'connected':
         if (this.state === DizVpnState.disconnecting) return;
         // A failed live check holds the state until a check succeeds.
-        if (this.state === DizVpnState.reconnecting && this.missStreak > 0) return;
-        this.state = DizVpnState.connected;
-        this.message = 'VPN connected.';
-        this._startWatchdog();
+        if (this.state === DizVpnState.reconnecting && this.liveCheck.missStreak > 0) return;
+        this.#enter(DizVpnState.connected, 'VPN connected.');
+        this.liveCheck.start();
         return;
       case 'connecting':
         if (this.state === DizVpnState.connected || this.state === DizVpnState.reconnecting) {
-          this.state = DizVpnState.reconnecting;
-          this.message = 'Reconnecting…';
+          this.#enter(DizVpnState.reconnecting, 'Reconnecting…');
         } else {
-          this.state = DizVpnState.connecting;
-          this.message = 'Connecting…';
+          this.#enter(DizVpnState.connecting, 'Connecting…');
         }
         return;
       case 'disconnecting':
-        this.state = DizVpnState.disconnecting;
-        this.message = 'Disconnecting…';
+        this.#enter(DizVpnState.disconnecting, 'Disconnecting…');
         return;
       case 'disconnected':
-        this.usingXray = false;
-        this.xrayStoppedAt = this.#clock.now();
-        this._stopWatchdog();
-        this.state = DizVpnState.disconnected;
-        this.message = 'VPN disconnected.';
-        this.activeHost = undefined;
-        this.status = zeroStatus();
+        this.#own.usingXray = false;
+        this.#own.xrayStoppedAt = this.#clock.now();
+        this.liveCheck.stop();
+        this.#enter(DizVpnState.disconnected, 'VPN disconnected.');
+        this.#own.activeHost = undefined;
+        this.#own.status = zeroStatus();
         return;
       default:
         return;
-    }
-  }
-
-  _startWatchdog(): void {
-    if (this.watchdog !== undefined) return;
-    this.liveOk = 0;
-    this.liveMissed = 0;
-    this.liveUnmeasured = 0;
-    // A check that throws surfaces as an unhandled rejection, the app's uncaught-error hook.
-    this.watchdog = setInterval(() => void this._checkLiveProxy(), liveCheckMs);
-  }
-
-  _stopWatchdog(): void {
-    if (this.watchdog !== undefined) clearInterval(this.watchdog);
-    this.watchdog = undefined;
-    this.missStreak = 0;
-  }
-
-  /** One live check of the proxy tunnel. The client never tears a silent tunnel down itself. */
-  async _checkLiveProxy(): Promise<void> {
-    if (this.checkingLive || !this.usingXray) return;
-    this.checkingLive = true;
-    try {
-      const delay = await this.xray.liveDelay();
-      if (!this.usingXray) return;
-      if (delay === undefined) {
-        this.liveUnmeasured += 1;
-      } else if (delay > 0) {
-        this.liveOk += 1;
-        this.missStreak = 0;
-        if (this.state === DizVpnState.reconnecting) {
-          this.state = DizVpnState.connected;
-          this.message = 'VPN connected.';
-          this.onChanged();
-        }
-      } else {
-        this.liveMissed += 1;
-        this.missStreak += 1;
-        if (this.missStreak >= 2 && this.state === DizVpnState.connected) {
-          this.state = DizVpnState.reconnecting;
-          this.message = 'Reconnecting…';
-          this.onChanged();
-        }
-      }
-    } finally {
-      this.checkingLive = false;
     }
   }
 

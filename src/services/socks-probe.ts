@@ -198,6 +198,21 @@ function wholeMs(stopwatch: Stopwatch): number {
   return Math.floor(stopwatch());
 }
 
+/** One probe through a local SOCKS5 port of the probe host. */
+export interface SocksProbe {
+  sockets: Sockets;
+  /** The zone the socket's listeners run in; none outside a guarded probe. */
+  zone?: ProbeZone | undefined;
+  /** The SOCKS5 port on 127.0.0.1. */
+  port: number;
+  user: string;
+  pass: string;
+  /** The HTTP server asked through the proxy, on its port 80. */
+  host: string;
+  /** For the whole probe, in ms. */
+  timeout: number;
+}
+
 export interface SocksGet {
   /** The next `n` bytes of the HTTP answer, within the time left. */
   read: (n: number) => Promise<Uint8Array>;
@@ -265,16 +280,10 @@ function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
  * `timeout` on the caller's stopwatch.
  */
 export async function _socksGet(
-  sockets: Sockets,
-  zone: ProbeZone | undefined,
-  port: number,
-  user: string,
-  pass: string,
-  host: string,
-  path: string,
-  timeout: number,
+  probe: SocksProbe & { path: string },
   stopwatch: Stopwatch,
 ): Promise<SocksGet | undefined> {
+  const { sockets, zone, port, user, pass, host, path, timeout } = probe;
   const socket = await sockets.connect('127.0.0.1', port, timeout);
   // Listen at once: data that arrives before the reader exists is lost.
   const reader = new _Reader(socket, zone);
@@ -315,17 +324,10 @@ const delayStatus = /^HTTP\/1\.[01] [23]\d\d/;
 const downloadStatus = /^HTTP\/1\.[01] 2\d\d/;
 
 export async function _socksHttpDelay(
-  sockets: Sockets,
-  zone: ProbeZone | undefined,
-  port: number,
-  user: string,
-  pass: string,
-  host: string,
-  path: string,
-  timeout: number,
+  probe: SocksProbe & { path: string },
 ): Promise<number | undefined> {
   const stopwatch = startStopwatch();
-  const got = await _socksGet(sockets, zone, port, user, pass, host, path, timeout, stopwatch);
+  const got = await _socksGet(probe, stopwatch);
   if (got === undefined) return undefined;
   try {
     const status = lenientUtf8.decode(await got.read(12));
@@ -337,18 +339,11 @@ export async function _socksHttpDelay(
 }
 
 export async function _socksThroughput(
-  sockets: Sockets,
-  zone: ProbeZone | undefined,
-  port: number,
-  user: string,
-  pass: string,
-  host: string,
-  bytes: number,
-  timeout: number,
+  probe: SocksProbe & { bytes: number },
 ): Promise<number | undefined> {
+  const { bytes, timeout } = probe;
   const stopwatch = startStopwatch();
-  const path = `/__down?bytes=${bytes}`;
-  const got = await _socksGet(sockets, zone, port, user, pass, host, path, timeout, stopwatch);
+  const got = await _socksGet({ ...probe, path: `/__down?bytes=${bytes}` }, stopwatch);
   if (got === undefined) return undefined;
   const { reader } = got;
   try {
@@ -387,7 +382,7 @@ export function socksHttpDelay(
   timeout = 5000,
 ): Promise<number | undefined> {
   return guardedProbe((zone) =>
-    _socksHttpDelay(sockets, zone, port, user, pass, host, path, timeout),
+    _socksHttpDelay({ sockets, zone, port, user, pass, host, path, timeout }),
   );
 }
 
@@ -405,6 +400,6 @@ export function socksThroughput(
   timeout = 2500,
 ): Promise<number | undefined> {
   return guardedProbe((zone) =>
-    _socksThroughput(sockets, zone, port, user, pass, host, bytes, timeout),
+    _socksThroughput({ sockets, zone, port, user, pass, host, bytes, timeout }),
   );
 }
