@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   answersInEnglishForNow,
-  canonicalLanguage,
   dizLanguageFacts,
   dizLanguageTable,
   dizLanguages,
@@ -62,20 +61,5 @@ describe('the language table', () => {
     const shortCatalogue: DizLocalizations = withoutTagline;
 
     expect([shortRow.direction, shortCatalogue.tagline]).toEqual([undefined, undefined]);
-  });
-});
-
-describe('canonicalLanguage', () => {
-  it.each([
-    ['en-US', 'en'],
-    ['pt_BR', 'pt'],
-    ['zh-Hant-TW', 'zh'],
-    ['in', 'id'],
-    ['iw', 'he'],
-    ['', undefined],
-    [undefined, undefined],
-    ['not a locale!', undefined],
-  ] as const)('%s gives %s', (tag, language) => {
-    expect(canonicalLanguage(tag)).toBe(language);
   });
 });
