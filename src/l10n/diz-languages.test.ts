@@ -6,7 +6,8 @@ import {
   dizLanguages,
   type DizLanguageFacts,
 } from './diz-languages.ts';
-import { lookupDizLocalizations, type DizLocalizations } from './diz-localizations.ts';
+import { lookupDizLocalizations } from './diz-localizations-delegate.ts';
+import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
 
 describe('the language table', () => {
