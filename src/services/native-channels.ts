@@ -12,7 +12,7 @@ import {
 } from '../platform/channel-wire.ts';
 import type { CorePlatform, MethodChannel } from '../platform/ports.ts';
 
-// The names are the wire's; the app's callers take them with the typed channels.
+// The names belong to the wire; they are offered here too, beside the typed channels.
 export { deviceChannelName, permissionChannelName, pushChannelName, xrayProbeChannelName };
 
 export type Transport = 'cellular' | 'wifi' | 'ethernet' | 'other';
