@@ -61,6 +61,56 @@ const capacitorImports = {
 const coreFiles = ['src/models/**', 'src/services/**', 'src/state/**', 'src/l10n/**'];
 const coreTests = coreFiles.map((glob) => `${glob.replace('/**', '')}/**/*.test.ts`);
 
+// Imports run down the layers: each folder of src names the folders above it, which it never
+// imports; what two layers share lives in a layer below both. Nothing in src imports the dev
+// host, which is built on it. Tests sit above every layer and may wire any of them together.
+const layersAbove = {
+  'src/models': ['services', 'state', 'l10n', 'platform', 'ui', 'app', 'gallery', 'testing'],
+  'src/platform': ['services', 'state', 'l10n', 'ui', 'app', 'gallery', 'testing'],
+  'src/services': ['state', 'l10n', 'platform/contract', 'ui', 'app', 'gallery', 'testing'],
+  'src/state': ['l10n', 'platform/contract', 'ui', 'app', 'gallery', 'testing'],
+  'src/l10n': ['platform/contract', 'ui', 'app', 'gallery', 'testing'],
+  'src/ui': ['app', 'gallery', 'testing'],
+  'src/app': ['gallery', 'testing'],
+  'src/gallery': ['testing'],
+  'src/testing': [],
+};
+
+function layerRule(folder, others) {
+  const above = layersAbove[folder];
+  const patterns = [
+    ...(others.patterns ?? []),
+    { group: ['**/devhost/*'], message: 'Nothing in src imports the dev host.' },
+  ];
+  if (above.length > 0) {
+    patterns.push({
+      group: above.map((name) => `**/${name}/*`),
+      message: `${folder} sits below ${above.join(', ')}: it never imports them; move what both need to a layer below both.`,
+    });
+  }
+  return ['error', { paths: others.paths ?? [], patterns }];
+}
+
+// The layer rule for each folder, together with the other import rules its files are under.
+const layerConfigs = Object.keys(layersAbove).flatMap((folder) => {
+  const files = [`${folder}/**/*.{ts,tsx}`];
+  const ignores = [`${folder}/**/*.test.{ts,tsx}`];
+  const core = coreFiles.includes(`${folder}/**`);
+  if (folder === 'src/platform') {
+    const capacitor = 'src/platform/capacitor/**';
+    return [
+      {
+        files,
+        ignores: [...ignores, capacitor],
+        rules: { 'no-restricted-imports': layerRule(folder, capacitorImports) },
+      },
+      { files: [capacitor], ignores, rules: { 'no-restricted-imports': layerRule(folder, {}) } },
+    ];
+  }
+  const others = core ? platformImports : capacitorImports;
+  return [{ files, ignores, rules: { 'no-restricted-imports': layerRule(folder, others) } }];
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -145,6 +195,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerConfigs,
   {
     files: [
       'src/ui/**/*.{ts,tsx}',

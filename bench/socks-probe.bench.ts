@@ -13,11 +13,11 @@ import { accessSync, constants } from 'node:fs';
 import { createConnection } from 'node:net';
 import { promisify } from 'node:util';
 import { V2rayProbeHost } from '../devhost/probe-host.ts';
-import { findV2ray } from '../devhost/v2ray-process.ts';
 import { settingsFrom } from '../src/config.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
 import { socksHttpDelay } from '../src/services/socks-probe.ts';
 import { outboundFor, probeConfig } from '../src/services/xray.ts';
+import { findV2ray } from '../src/testing/v2ray-process.ts';
 import {
   fixtureProtocols,
   freePorts,

@@ -8,7 +8,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { isUnknownObject } from '../src/models/json.ts';
-import { answerCheckEndpoint } from './check-endpoints.ts';
+import { answerCheckEndpoint } from '../src/testing/check-endpoints.ts';
 import type { DemoProxy } from './demo-proxies.ts';
 import { listenOnLoopback } from './loopback-listen.ts';
 

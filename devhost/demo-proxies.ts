@@ -3,7 +3,7 @@
 // server answering "/generate_204" and "/__down", plus two links that fail in known ways. Where
 // it is not, the list holds links to a port nobody listens on, which simply fail their probes.
 import { randomUUID } from 'node:crypto';
-import { findV2ray } from './v2ray-process.ts';
+import { findV2ray } from '../src/testing/v2ray-process.ts';
 import { freePorts, startV2rayServer } from '../src/testing/v2ray-server-fixture.ts';
 
 export interface DemoProxy {

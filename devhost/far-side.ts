@@ -4,7 +4,7 @@
 // test can tell its own traffic in the counters.
 import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
-import { answerCheckEndpoint } from './check-endpoints.ts';
+import { answerCheckEndpoint } from '../src/testing/check-endpoints.ts';
 import type { LabNamespace, NetLab } from './net-lab.ts';
 
 /** The far side's address (pushed to OpenVPN clients as their one route). */

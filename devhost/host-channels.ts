@@ -5,13 +5,19 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import {
+  deviceChannelName,
+  permissionChannelName,
+  pushChannelName,
+  xrayProbeChannelName,
+} from '../src/platform/channel-wire.ts';
 import type { MethodChannel } from '../src/platform/ports.ts';
 
 export const channelNames = {
-  device: 'tovra_vpn/device',
-  permission: 'tovra_vpn/permission',
-  push: 'tovra_vpn/push',
-  xrayProbe: 'tovra_vpn/xray_probe',
+  device: deviceChannelName,
+  permission: permissionChannelName,
+  push: pushChannelName,
+  xrayProbe: xrayProbeChannelName,
 } as const;
 
 export interface DeviceFacts {

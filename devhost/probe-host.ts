@@ -20,12 +20,16 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isUnknownObject } from '../src/models/json.ts';
+import { xrayProbeChannelName } from '../src/platform/channel-wire.ts';
 import type { ChannelHandler, MethodChannel } from '../src/platform/ports.ts';
+import {
+  findV2ray,
+  StandbyV2ray,
+  testV2rayText,
+  type V2rayProcess,
+} from '../src/testing/v2ray-process.ts';
 import { nameCulprit } from './outbound-culprit.ts';
 import { forV2ray } from './v2ray-dialect.ts';
-import { findV2ray, StandbyV2ray, testV2rayText, type V2rayProcess } from './v2ray-process.ts';
-
-export const xrayProbeChannel = 'tovra_vpn/xray_probe';
 
 const missingBinary = 'v2ray is not installed (no v2ray on PATH or at /usr/bin/v2ray)';
 
@@ -127,7 +131,7 @@ export class V2rayProbeHost implements MethodChannel {
         return null;
       default:
         throw new Error(
-          `No implementation found for method ${method} on channel ${xrayProbeChannel}`,
+          `No implementation found for method ${method} on channel ${xrayProbeChannelName}`,
         );
     }
   }

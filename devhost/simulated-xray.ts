@@ -9,8 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isUnknownObject, type UnknownObject } from '../src/models/json.ts';
 import type { XrayStatus } from '../src/platform/ports.ts';
+import {
+  findV2ray,
+  startV2ray,
+  testV2rayConfig,
+  type V2rayProcess,
+} from '../src/testing/v2ray-process.ts';
 import { forV2ray } from './v2ray-dialect.ts';
-import { findV2ray, startV2ray, testV2rayConfig, type V2rayProcess } from './v2ray-process.ts';
 
 export const v2rayMissingMessage =
   'The proxy tunnel needs v2ray, which is not installed on this machine (apt-get install v2ray).';

@@ -61,6 +61,36 @@ describe('layer rule', () => {
     ).toEqual([]);
   });
 
+  // Each row: a file, and what it imports from a layer above it.
+  it.each([
+    ['src/models/probe.ts', '../services/store.ts'],
+    ['src/platform/contract/probe.ts', '../../services/native-channels.ts'],
+    ['src/platform/capacitor/probe.ts', '../../state/diz-state.ts'],
+    ['src/services/probe.ts', '../state/diz-state.ts'],
+    ['src/services/probe.ts', '../platform/contract/contract.ts'],
+    ['src/state/probe.ts', '../l10n/diz-languages.ts'],
+    ['src/l10n/probe.ts', '../platform/contract/contract.ts'],
+    ['src/ui/probe.tsx', '../app/kivro-diz.tsx'],
+    ['src/ui/probe.tsx', '../testing/diz-harness.ts'],
+    ['src/testing/probe.ts', '../../devhost/probe-host.ts'],
+  ])('keeps %s from importing %s, which sits above it', async (path, target) => {
+    const source = `import { x } from '${target}';\nexport const y = x;\n`;
+    expect(await problems(path, source)).toContain('no-restricted-imports');
+  });
+
+  it.each([
+    ['src/l10n/probe.ts', '../state/connection-notice.ts'],
+    ['src/state/probe.ts', '../services/store.ts'],
+    ['src/platform/contract/probe.ts', '../channel-wire.ts'],
+    ['src/testing/probe.ts', '../state/diz-state.ts'],
+    ['devhost/probe.ts', '../src/testing/v2ray-process.ts'],
+    // Tests stand above every layer.
+    ['src/services/probe.test.ts', '../../devhost/probe-host.ts'],
+  ])('lets %s import %s, which sits below it', async (path, target) => {
+    const source = `import { x } from '${target}';\nexport const y = x;\n`;
+    expect(await problems(path, source)).toEqual([]);
+  });
+
   const capacitorImport =
     "import { Capacitor } from '@capacitor/core';\nexport const x = Capacitor;\n";
 

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { dizLanguageFacts, isRightToLeft, resolveDizLanguage } from '../l10n/diz-languages.ts';
-import { lookupDizLocalizations, messageDirection } from '../l10n/diz-localizations.ts';
+import { lookupDizLocalizations, messageDirection } from '../l10n/diz-localizations-delegate.ts';
 import { tracking } from '../l10n/notice-text.ts';
 import type { DeviceLocales, PackageInfo, UiPorts } from '../platform/ports.ts';
 import { dizVersion } from '../services/diz-version.ts';

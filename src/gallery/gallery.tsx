@@ -12,7 +12,7 @@ import { DemoDiz } from '../app/demo-diz.ts';
 import { onFrameworkError } from '../app/error-hooks.ts';
 import { KivroDiz } from '../app/kivro-diz.tsx';
 import { dizLanguageFacts } from '../l10n/diz-languages.ts';
-import { lookupDizLocalizations } from '../l10n/diz-localizations.ts';
+import { lookupDizLocalizations } from '../l10n/diz-localizations-delegate.ts';
 import type { PackageInfo, UiPorts } from '../platform/ports.ts';
 import { ConnectionOrbit } from '../ui/connection-orbit.tsx';
 import { KivroTheme } from '../ui/diz-theme.ts';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   answersInEnglishForNow,
-  canonicalLanguage,
   dizLanguageFacts,
   dizLanguageTable,
   dizLanguages,
   type DizLanguageFacts,
 } from './diz-languages.ts';
-import { lookupDizLocalizations, type DizLocalizations } from './diz-localizations.ts';
+import { lookupDizLocalizations } from './diz-localizations-delegate.ts';
+import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
 
 describe('the language table', () => {
@@ -62,20 +62,5 @@ describe('the language table', () => {
     const shortCatalogue: DizLocalizations = withoutTagline;
 
     expect([shortRow.direction, shortCatalogue.tagline]).toEqual([undefined, undefined]);
-  });
-});
-
-describe('canonicalLanguage', () => {
-  it.each([
-    ['en-US', 'en'],
-    ['pt_BR', 'pt'],
-    ['zh-Hant-TW', 'zh'],
-    ['in', 'id'],
-    ['iw', 'he'],
-    ['', undefined],
-    [undefined, undefined],
-    ['not a locale!', undefined],
-  ] as const)('%s gives %s', (tag, language) => {
-    expect(canonicalLanguage(tag)).toBe(language);
   });
 });

@@ -1,6 +1,7 @@
 // The languages the app speaks and every fact kept per language, in one table: a new language is
 // its own file (catalogue and toolkit texts) and one row here. The rows stand in the language
 // chooser's order.
+import { canonicalLanguage } from '../models/language-tag.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
 import { ar, arToolkit } from './ar.ts';
 import { en, enToolkit } from './en.ts';
@@ -187,17 +188,6 @@ export const dizLanguages: readonly DizLanguage[] = dizLanguageTable
 
 /** Shown when none of the device's languages is supported: the first of the list ("ar"). */
 const fallbackLanguage = dizLanguages[0] as DizLanguage;
-
-/** The canonical language code of a locale tag ("iw" gives "he"), or undefined. */
-export function canonicalLanguage(tag: string | undefined): string | undefined {
-  if (tag === undefined || tag === '') return undefined;
-  try {
-    // Intl.Locale replaces deprecated codes ("in" gives "id") and drops region and script.
-    return new Intl.Locale(tag.replace(/_/g, '-')).language;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The facts of a locale's language, when it is one of ours. */
 export function languageFactsOf(tag: string | undefined): DizLanguageRow | undefined {

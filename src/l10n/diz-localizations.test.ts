@@ -7,11 +7,8 @@ import {
   resolveDizLanguage,
   type DizLanguageRow,
 } from './diz-languages.ts';
-import {
-  isSupportedLocale,
-  lookupDizLocalizations,
-  type DizLocalizations,
-} from './diz-localizations.ts';
+import { isSupportedLocale, lookupDizLocalizations } from './diz-localizations-delegate.ts';
+import type { DizLocalizations } from './diz-localizations.ts';
 import { en, enToolkit } from './en.ts';
 import { pluralMessage, type PluralMessage } from './plural-choice.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';

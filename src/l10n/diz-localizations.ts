@@ -1,8 +1,6 @@
 // The message catalogue: one object per language answering every key the screens show. Screens
 // read texts only through `DizLocalizations`; each language's catalogue is named in its row of
-// the language table.
-import type { TextDirection } from './bidi-isolation.ts';
-import { languageFactsOf } from './diz-languages.ts';
+// the language table, and found there for a locale by diz-localizations-delegate.ts.
 import type { NoticeMessages } from './notice-messages.ts';
 import type { PluralMessage } from './plural-choice.ts';
 
@@ -153,31 +151,3 @@ export type PlainMessageKey = Exclude<
   }[keyof DizLocalizations],
   'localeName'
 >;
-
-/** Whether a locale's language (deprecated codes replaced, region and script ignored) is one of ours. */
-export function isSupportedLocale(locale: string): boolean {
-  return languageFactsOf(locale) !== undefined;
-}
-
-/** The catalogue of a locale's language; an unsupported locale is a programming error. */
-export function lookupDizLocalizations(locale: string): DizLocalizations {
-  const facts = languageFactsOf(locale);
-  if (facts === undefined) {
-    throw new RangeError(`DizLocalizations has no catalogue for the locale "${locale}"`);
-  }
-  return facts.catalogue;
-}
-
-/**
- * The direction the catalogue's messages are written in: its own language's, which is not the
- * screen's while a language answers with another's messages.
- */
-export function messageDirection(catalogue: DizLocalizations): TextDirection {
-  return languageFactsOf(catalogue.localeName)?.direction ?? 'ltr';
-}
-
-export const DizLocalizationsDelegate = {
-  isSupported: isSupportedLocale,
-  load: lookupDizLocalizations,
-  shouldReload: (): boolean => false,
-} as const;

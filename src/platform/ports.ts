@@ -1,6 +1,8 @@
 // What the phone provides, as the app's core sees it. Each capability is one interface; the
 // program entry hands a `Platform` bundle to the core. Implementations live in ./node (tests,
-// dev host) and ./bridge (browser tab against the dev host); the phone's own comes later.
+// dev host), ./bridge (a browser tab against the dev host) and ./capacitor (the phone:
+// Capacitor's plugins and the app's own TovraHost plugin); ./browser holds what a tab gives by
+// itself, and ./contract the suites every implementation passes.
 
 /** The app's private documents directory. Paths are absolute, as built from `documentsDirectory`. */
 export interface Files {

@@ -1,11 +1,19 @@
 // Typed calls over the four channels to the app's native host. Every call turns a failed or
 // missing answer into a neutral result, so callers never see a channel error.
+import {
+  answerOrUndefined,
+  deviceChannelName,
+  deviceKeyOf,
+  networkCountryOf,
+  permissionChannelName,
+  probeHostAnswer,
+  pushChannelName,
+  xrayProbeChannelName,
+} from '../platform/channel-wire.ts';
 import type { CorePlatform, MethodChannel } from '../platform/ports.ts';
 
-export const deviceChannelName = 'tovra_vpn/device';
-export const permissionChannelName = 'tovra_vpn/permission';
-export const pushChannelName = 'tovra_vpn/push';
-export const xrayProbeChannelName = 'tovra_vpn/xray_probe';
+// The names belong to the wire; they are offered here too, beside the typed channels.
+export { deviceChannelName, permissionChannelName, pushChannelName, xrayProbeChannelName };
 
 export type Transport = 'cellular' | 'wifi' | 'ethernet' | 'other';
 const transports: readonly string[] = ['cellular', 'wifi', 'ethernet', 'other'];
@@ -14,23 +22,6 @@ const transports: readonly string[] = ['cellular', 'wifi', 'ethernet', 'other'];
 export type PermissionAnswer = 'granted' | 'denied' | 'unavailable';
 
 export type PushAction = 'open';
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-async function invokeOrUndefined(
-  channel: MethodChannel,
-  method: string,
-  args?: Record<string, unknown>,
-): Promise<unknown> {
-  try {
-    return await channel.invoke(method, args);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Device facts. The device key and the network country are asked once and kept. */
 export class DeviceChannel {
@@ -44,23 +35,19 @@ export class DeviceChannel {
 
   /** The device key, or undefined when the native side has none. */
   androidId(): Promise<string | undefined> {
-    this.#androidId ??= invokeOrUndefined(this.#channel, 'androidId').then((value) =>
-      typeof value === 'string' && value !== '' ? value : undefined,
-    );
+    this.#androidId ??= answerOrUndefined(this.#channel, 'androidId').then(deviceKeyOf);
     return this.#androidId;
   }
 
   /** The network country, upper-cased, when the native side gives two characters. */
   country(): Promise<string | undefined> {
-    this.#country ??= invokeOrUndefined(this.#channel, 'country').then((value) =>
-      typeof value === 'string' && value.length === 2 ? value.toUpperCase() : undefined,
-    );
+    this.#country ??= answerOrUndefined(this.#channel, 'country').then(networkCountryOf);
     return this.#country;
   }
 
   /** The active transport. Asked anew on every call: it changes as the phone moves. */
   async transport(): Promise<Transport | undefined> {
-    const value = await invokeOrUndefined(this.#channel, 'transport');
+    const value = await answerOrUndefined(this.#channel, 'transport');
     return typeof value === 'string' && transports.includes(value)
       ? (value as Transport)
       : undefined;
@@ -85,7 +72,7 @@ export class PermissionChannel {
 
   /** Asks for the notification permission; the answer does not matter. */
   async requestNotifications(): Promise<void> {
-    await invokeOrUndefined(this.#channel, 'notifications');
+    await answerOrUndefined(this.#channel, 'notifications');
   }
 
   /** Called when the native side reports that the VPN permission was withdrawn. */
@@ -111,12 +98,12 @@ export class PushChannel {
   /** True only when the native side confirms it now subscribes exactly these topics. */
   async sync(topics: Iterable<string>): Promise<boolean> {
     const sorted = [...topics].sort();
-    return (await invokeOrUndefined(this.#channel, 'sync', { topics: sorted })) === true;
+    return (await answerOrUndefined(this.#channel, 'sync', { topics: sorted })) === true;
   }
 
   /** The action of the notification that opened the app. */
   async takeAction(): Promise<PushAction | undefined> {
-    return (await invokeOrUndefined(this.#channel, 'takeAction')) === 'open' ? 'open' : undefined;
+    return (await answerOrUndefined(this.#channel, 'takeAction')) === 'open' ? 'open' : undefined;
   }
 
   onAction(handler: ((action: PushAction) => void) | undefined): void {
@@ -140,25 +127,15 @@ export class XrayProbeChannel {
   }
 
   start(config: string): Promise<string | undefined> {
-    return this.#load('start', config);
+    return probeHostAnswer(this.#channel, 'start', config);
   }
 
   check(config: string): Promise<string | undefined> {
-    return this.#load('check', config);
+    return probeHostAnswer(this.#channel, 'check', config);
   }
 
   async stop(): Promise<void> {
-    await invokeOrUndefined(this.#channel, 'stop');
-  }
-
-  async #load(method: string, config: string): Promise<string | undefined> {
-    try {
-      const answer = await this.#channel.invoke(method, { config });
-      if (answer === null || answer === undefined) return undefined;
-      return typeof answer === 'string' ? answer : JSON.stringify(answer);
-    } catch (error) {
-      return errorText(error);
-    }
+    await answerOrUndefined(this.#channel, 'stop');
   }
 }
 

@@ -10,7 +10,7 @@ import { DizVpnState } from '../services/android-vpn.ts';
 import { backupDocumentBody, sealBackupBlob } from '../services/backup-blob.ts';
 import { monotonicClock } from '../services/clock.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
-import { DizHarness, stage, type DizHarnessOptions } from '../testing/diz-harness.ts';
+import { DizHarness, writable, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import {
   startDocumentStore,
   type DocumentStoreFixture,
@@ -198,9 +198,12 @@ describe('ensureFreshCatalog', () => {
 
   it.each([
     ['loading', (s: DizState) => (s.loading = true)],
-    ['refreshing', (s: DizState) => (stage(s.catalog).refreshing = true)],
-    ['a connection sequence runs', (s: DizState) => (stage(s.connection).connecting = true)],
-    ['an automatic reconnection runs', (s: DizState) => (stage(s.connection).failingOver = true)],
+    ['refreshing', (s: DizState) => (writable(s.catalog).refreshing = true)],
+    ['a connection sequence runs', (s: DizState) => (writable(s.connection).connecting = true)],
+    [
+      'an automatic reconnection runs',
+      (s: DizState) => (writable(s.connection).failingOver = true),
+    ],
     ['the tunnel connects', () => harness?.tunnel(DizVpnState.connecting)],
     ['the tunnel reconnects', () => harness?.tunnel(DizVpnState.reconnecting)],
     ['the tunnel stops', () => harness?.tunnel(DizVpnState.disconnecting)],
@@ -264,7 +267,7 @@ describe('refreshList from the backend', () => {
       ['gate', 'mirror'],
     );
     backend.proxiesAnswer = { proxies: [proxy('p1'), proxy('p2')], first: false, speedTest: false };
-    stage(state.catalog).refreshFailed = true;
+    writable(state.catalog).refreshFailed = true;
     const before = Date.now();
 
     await state.refreshList();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { proxyRecord, relayList, relayRecord } from '../testing/catalogue-records.ts';
 import { ConnectionRig, type ConnectionRigOptions } from '../testing/connection-rig.ts';
-import { stage } from '../testing/diz-harness.ts';
+import { writable } from '../testing/diz-harness.ts';
 
 // The tunnel after a connection: drops healed or failed over, stops from outside, silent proxies,
 // a tunnel adopted after a restart, and polls.
@@ -248,7 +248,7 @@ describe('a lost session is closed on every path', () => {
   it('a failover into a selection with nothing left stops the tunnel and closes the session', async () => {
     const { r, us, fixture } = await withRecord(true, 'JP');
     // A catalogue refresh meanwhile took Japan away.
-    stage(r.state.catalog).servers = [us];
+    writable(r.state.catalog).servers = [us];
     await r.openVpn.reportStage('error');
     await r.until(() => r.state.noticeKind !== undefined && !r.state.failingOver);
 

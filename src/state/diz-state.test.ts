@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
-import { DizHarness, stage } from '../testing/diz-harness.ts';
+import { DizHarness, writable } from '../testing/diz-harness.ts';
 import { until } from '../testing/until.ts';
 import { apiRouteOf } from './diz-state.ts';
 
@@ -232,7 +232,7 @@ describe('settings', () => {
   it('turning auto-reconnect off cancels a pending heal', async () => {
     const { state } = await started();
     let healed = false;
-    stage(state.connection).healTimer = setTimeout(() => (healed = true), 10);
+    writable(state.connection).healTimer = setTimeout(() => (healed = true), 10);
     await state.setAutoReconnect(false);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(healed).toBe(false);
@@ -317,7 +317,7 @@ describe('foreground and background', () => {
     const h = await started({ settings: { backendBaseUrl: backend.url } });
     const { state } = h;
     await until(() => backend!.requestsTo('GET /v1/me').length === 1);
-    stage(state.prompts).promptDue = false;
+    writable(state.prompts).promptDue = false;
 
     state.setForeground(false);
     expect(state.foreground).toBe(false);

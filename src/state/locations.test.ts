@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogueDocuments, proxyRecord, relayRecord } from '../testing/catalogue-records.ts';
-import { DizHarness, stage } from '../testing/diz-harness.ts';
+import { DizHarness, writable } from '../testing/diz-harness.ts';
 
 let harness: DizHarness | undefined;
 
@@ -71,7 +71,7 @@ describe('selecting', () => {
     let notified = 0;
     state.subscribe(() => notified++);
     expect(state.locationLabel).toBe('Auto location');
-    Object.assign(stage(state.connection), { noticeKind: 'exhausted', noticeLocation: 'Japan' });
+    Object.assign(writable(state.connection), { noticeKind: 'exhausted', noticeLocation: 'Japan' });
     state.selectCountry('jp', tokyo);
     expect(state.selectedCountry).toBe('JP');
     expect(state.preferredServerId).toBe(tokyo.ip);
@@ -92,8 +92,8 @@ describe('selecting', () => {
     const state = await started();
     // The notice after the tunnel's report: a tunnel that comes up clears it.
     await harness?.tunnel(tunnel);
-    stage(state.connection).noticeKind = 'interrupted';
-    stage(state.connection).connecting = connecting;
+    writable(state.connection).noticeKind = 'interrupted';
+    writable(state.connection).connecting = connecting;
     state.selectCountry('DE', berlin);
     expect(state.selectedCountry).toBeUndefined();
     expect(state.preferredServerId).toBeUndefined();

@@ -4,8 +4,8 @@
 // step of their own; every save writes the whole object in table order. A new preference is one
 // row here.
 
-import { canonicalLanguage } from '../l10n/diz-languages.ts';
 import { isUnknownObject, type UnknownObject } from '../models/json.ts';
+import { canonicalLanguage } from '../models/language-tag.ts';
 import { nestsWithin } from '../services/json-depth.ts';
 import type { DizState } from './diz-state.ts';
 

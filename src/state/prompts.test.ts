@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { catalogueDocuments, relayRecord } from '../testing/catalogue-records.ts';
-import { DizHarness, stage } from '../testing/diz-harness.ts';
+import { DizHarness, writable } from '../testing/diz-harness.ts';
 import { until } from '../testing/until.ts';
 import type { DizState } from './diz-state.ts';
 
@@ -45,8 +45,8 @@ async function started({ prefs = {}, store = true, backendUrl }: Setup = {}): Pr
 
 /** Puts the state into a busy or connected moment. */
 type Moment = (state: DizState) => void | Promise<void>;
-const connecting: Moment = (state) => void (stage(state.connection).connecting = true);
-const failingOver: Moment = (state) => void (stage(state.connection).failingOver = true);
+const connecting: Moment = (state) => void (writable(state.connection).connecting = true);
+const failingOver: Moment = (state) => void (writable(state.connection).failingOver = true);
 const tunnelUp: Moment = () => harness?.tunnel('connected');
 const tooOld: Moment = (state) => state.account._requireUpdate();
 
@@ -157,7 +157,7 @@ describe('choosing after a good session', () => {
   async function endSession(minutes: number, traffic: { down: number; peakKbps: number }) {
     const state = await started({ prefs: { firstLaunch: now - hour, goodSessions: 1 } });
     Object.assign(state.vpnClient.traffic, { up: 0, ...traffic });
-    Object.assign(stage(state.sessions), {
+    Object.assign(writable(state.sessions), {
       sessionOpen: true,
       connectedSince: now - minutes * 60_000,
     });
@@ -178,7 +178,7 @@ describe('choosing after a good session', () => {
 
   it('a session ended from outside does not ask', async () => {
     const state = await started({ prefs: { firstLaunch: now - hour, goodSessions: 4 } });
-    Object.assign(stage(state.sessions), { sessionOpen: true, connectedSince: now - day });
+    Object.assign(writable(state.sessions), { sessionOpen: true, connectedSince: now - day });
     state._endSession({ reason: 'external' });
     expect(state.pendingPrompt).toBeUndefined();
   });
@@ -188,11 +188,11 @@ describe('showing', () => {
   it('offers the due prompt only while the tunnel is idle, and counts it when taken', async () => {
     const state = await started({ prefs: { goodSessions: 2, askCount: 1, askedAt: 1 } });
     state._choosePrompt();
-    stage(state.connection).connecting = true;
+    writable(state.connection).connecting = true;
     expect(state.prompt).toBeUndefined();
     expect(state.takePrompt()).toBeUndefined();
     expect(state.askCount).toBe(1);
-    stage(state.connection).connecting = false;
+    writable(state.connection).connecting = false;
 
     let notified = 0;
     state.subscribe(() => notified++);

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pushChannelName } from '../services/native-channels.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
-import { DizHarness, stage, type DizHarnessOptions } from '../testing/diz-harness.ts';
+import { DizHarness, writable, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import { deferred } from '../testing/deferred.ts';
 import type { FakeChannel } from '../testing/fake-channels.ts';
 import { until } from '../testing/until.ts';
@@ -134,7 +134,7 @@ describe('the push topic sync', () => {
   it('a changed user id is synced under its own topic', async () => {
     const { harness, sent } = await phone();
     await harness.state._syncPush();
-    stage(harness.state.account).userId = uuid;
+    writable(harness.state.account).userId = uuid;
     await harness.state._syncPush();
     expect(sent()).toHaveLength(2);
     expect(sent()[1]).toContain(`user_${uuid}`);

@@ -10,7 +10,7 @@ import {
   type BackendFixture,
   type ScriptedAnswer,
 } from '../testing/backend-fixture.ts';
-import { DizHarness, stage, type DizHarnessOptions } from '../testing/diz-harness.ts';
+import { DizHarness, writable, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import { until } from '../testing/until.ts';
 import type { DizState } from './diz-state.ts';
 import type { SessionReason, Sessions } from './sessions.ts';
@@ -81,7 +81,7 @@ describe('before each attempt', () => {
   ])('an answer with %s gives %s', async (_label, answer, access, record) => {
     const { state, backend } = await withBackend();
     backend.script('POST /v1/connections', answer);
-    stage(state.sessions).backendConnectionId = 'stale';
+    writable(state.sessions).backendConnectionId = 'stale';
     expect(await state._beginBackendSession(relayJp)).toBe(access);
     expect(state.backendConnectionId).toBe(record);
   });
@@ -96,7 +96,7 @@ describe('before each attempt', () => {
 
   it('connects without a record when the backend cannot be reached', async () => {
     const { state } = await started();
-    stage(state.sessions).backendConnectionId = 'stale';
+    writable(state.sessions).backendConnectionId = 'stale';
     expect(await state._beginBackendSession(relayJp)).toBe('granted');
     expect(state.backendConnectionId).toBeUndefined();
   });
@@ -125,7 +125,7 @@ describe('before each attempt', () => {
   ] as const)('a 426 with %s marks the update required', async (_label, update, play, link) => {
     const { state, backend } = await withBackend();
     backend.script('POST /v1/connections', { status: 426, body: { error: 'Too old' } });
-    stage(state.account).update = update;
+    writable(state.account).update = update;
     state.account.restore({ playBuild: play });
     await state._beginBackendSession(relayJp);
     const expected =
@@ -167,7 +167,7 @@ describe('opening a session', () => {
     const { state } = h;
     vi.useFakeTimers({ toFake: ['Date'], now });
     state.recentFailures.set(server.ip, now - 1000).set('10.9.9.9', now - 1000);
-    stage(state.sessions).backendConnectionId = record;
+    writable(state.sessions).backendConnectionId = record;
 
     state._startSession(server, selection);
     expect(state.activeServer).toBe(server);
@@ -272,8 +272,11 @@ describe('ending a session', () => {
   ])('reports %s', async (_label, server, durationMs, setups, props) => {
     const { state } = await started();
     vi.useFakeTimers({ toFake: ['Date'], now });
-    Object.assign(stage(state.sessions), { sessionOpen: true, connectedSince: now - durationMs });
-    stage(state.connection).activeServer = server;
+    Object.assign(writable(state.sessions), {
+      sessionOpen: true,
+      connectedSince: now - durationMs,
+    });
+    writable(state.connection).activeServer = server;
     for (const setup of setups) setup(state);
 
     state._endSession({ reason: 'external' });
@@ -295,8 +298,8 @@ describe('ending a session', () => {
   ])('reports nothing when %s', async (_label, fields, options) => {
     const { state } = await started();
     vi.useFakeTimers({ toFake: ['Date'], now });
-    stage(state.connection).activeServer = relayJp;
-    Object.assign(stage(state.sessions), fields);
+    writable(state.connection).activeServer = relayJp;
+    Object.assign(writable(state.sessions), fields);
     state._endSession(options);
     expect(harness?.events('session_end')).toEqual([]);
   });
@@ -312,8 +315,11 @@ describe('ending a session', () => {
     const h = await started({ documents: { 'preferences.json': { firstLaunch: 1 } } });
     const { state } = h;
     vi.useFakeTimers({ toFake: ['Date'], now });
-    Object.assign(stage(state.sessions), { sessionOpen: true, connectedSince: now - durationMs });
-    stage(state.connection).activeServer = relayJp;
+    Object.assign(writable(state.sessions), {
+      sessionOpen: true,
+      connectedSince: now - durationMs,
+    });
+    writable(state.connection).activeServer = relayJp;
     state._endSession({ reason });
     expect(harness?.events('session_end')[0]?.props).toMatchObject({ reason });
     expect(state.goodSessions).toBe(good);
@@ -328,7 +334,7 @@ describe('ending a session', () => {
     await h.writesSettled();
     expect((await h.preferences())?.session).toBeDefined();
     let healed = false;
-    stage(state.connection).healTimer = setTimeout(() => (healed = true), 5);
+    writable(state.connection).healTimer = setTimeout(() => (healed = true), 5);
 
     state._endSession({ reason: 'user' });
     expect(state.sessionOpen).toBe(false);
@@ -348,7 +354,7 @@ describe('ending a session', () => {
   ])('closes the record without waiting for it, whatever comes back: %s', async (_l, answer) => {
     const { state, backend } = await withBackend();
     backend.script('DELETE /v1/connections/:id', answer);
-    Object.assign(stage(state.sessions), { sessionOpen: true, backendConnectionId: 'rec 1/x' });
+    Object.assign(writable(state.sessions), { sessionOpen: true, backendConnectionId: 'rec 1/x' });
     state._endSession({ reason: 'user' });
     expect(state.backendConnectionId).toBeUndefined();
     await until(() => deletes().length === 1);
@@ -361,7 +367,7 @@ describe('ending a session', () => {
   ] as const)('closes no record when %s', async (_label, record, options) => {
     const { state } = await withBackend();
     const closing = vi.spyOn(state.backend, 'endConnection');
-    Object.assign(stage(state.sessions), { sessionOpen: true, backendConnectionId: record });
+    Object.assign(writable(state.sessions), { sessionOpen: true, backendConnectionId: record });
     state._endSession(options);
     expect(closing).not.toHaveBeenCalled();
     expect(state.backendConnectionId).toBeUndefined();
@@ -422,7 +428,7 @@ describe('the late record through a proxy tunnel', () => {
     ['another proxy took over', (state) => state.connection._showServer(proxyFr)],
     [
       'a record came another way',
-      (state) => (stage(state.sessions).backendConnectionId = 'direct-1'),
+      (state) => (writable(state.sessions).backendConnectionId = 'direct-1'),
     ],
   ])('a record that arrives after %s is closed at once', async (_label, meanwhile) => {
     const { state, backend } = await throughTunnel();

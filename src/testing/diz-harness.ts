@@ -46,7 +46,7 @@ export interface DizHarnessOptions {
  * situation that no operation reaches in a few steps (a sequence running, a record from
  * elsewhere). Tests only.
  */
-export function stage<T>(subject: T): Writable<T> {
+export function writable<T>(subject: T): Writable<T> {
   return subject;
 }
 

@@ -24,11 +24,11 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answerCheckEndpoint } from '../../devhost/check-endpoints.ts';
-import { findV2ray, startV2ray, type V2rayProcess } from '../../devhost/v2ray-process.ts';
+import { answerCheckEndpoint } from './check-endpoints.ts';
 import { freePorts } from './free-ports.ts';
 import { refusedPort } from './loopback-listeners.ts';
 import { makeTestCertificates } from './test-certificates.ts';
+import { findV2ray, startV2ray, type V2rayProcess } from './v2ray-process.ts';
 
 export const fixtureProtocols = ['vmess', 'vless', 'trojan', 'shadowsocks', 'socks'] as const;
 export type FixtureProtocol = (typeof fixtureProtocols)[number];

@@ -1,6 +1,7 @@
 // Which rows of the language chooser a search shows: the device-language row by its own title,
 // each language by its code, native name or English name.
-import { canonicalLanguage, dizLanguageTable, type DizLanguageRow } from '../l10n/diz-languages.ts';
+import { dizLanguageTable, type DizLanguageRow } from '../l10n/diz-languages.ts';
+import { canonicalLanguage } from '../models/language-tag.ts';
 
 export interface LanguageMatches {
   readonly deviceLanguage: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lookupDizLocalizations } from '../l10n/diz-localizations.ts';
+import { lookupDizLocalizations } from '../l10n/diz-localizations-delegate.ts';
 import type { LocationServerView } from './diz-view.ts';
 import {
   catalogStatusLine,

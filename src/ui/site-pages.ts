@@ -1,7 +1,7 @@
 // The product website's pages the app links to, and how one is opened: in the in-app browser
 // view, or in another app when that view cannot open it.
 import { settings } from '../config.ts';
-import { canonicalLanguage } from '../l10n/diz-languages.ts';
+import { canonicalLanguage } from '../models/language-tag.ts';
 import type { Launcher } from '../platform/ports.ts';
 
 export type SitePage = 'home' | 'faq' | 'privacy' | 'terms';

@@ -1,10 +1,13 @@
-import { DeviceChannel } from '../../services/native-channels.ts';
+import {
+  answerOrUndefined,
+  deviceChannelName as device,
+  deviceKeyOf,
+  networkCountryOf,
+  permissionChannelName as permission,
+  pushChannelName as push,
+} from '../channel-wire.ts';
 import type { PortContract } from './contract.ts';
 import { check, equal, rejection } from './contract.ts';
-
-const device = 'tovra_vpn/device';
-const permission = 'tovra_vpn/permission';
-const push = 'tovra_vpn/push';
 
 export const channelsContract: PortContract = {
   port: 'channels',
@@ -12,7 +15,12 @@ export const channelsContract: PortContract = {
     {
       name: 'answers the device, permission and push calls of the app',
       async run({ platform, peers }) {
-        const facts = new DeviceChannel(platform.channel(device));
+        // Read as the app reads them.
+        const channel = platform.channel(device);
+        const facts = {
+          androidId: async () => deviceKeyOf(await answerOrUndefined(channel, 'androidId')),
+          country: async () => networkCountryOf(await answerOrUndefined(channel, 'country')),
+        };
         check(/^[0-9a-f]{16}$/.test((await facts.androidId()) ?? ''), 'a device key');
         equal(await facts.country(), peers.country, 'country');
         equal(await platform.channel(permission).invoke('request'), true, 'permission');

@@ -1,4 +1,4 @@
-import { NativeProbeHost } from '../../services/probe-host.ts';
+import { answerOrUndefined, probeHostAnswer, xrayProbeChannelName } from '../channel-wire.ts';
 import type { PortContract } from './contract.ts';
 import { equal } from './contract.ts';
 
@@ -14,7 +14,13 @@ export const probeHostContract: PortContract = {
     {
       name: 'start and check give none or the error text naming the outbound; stop ends it',
       async run({ platform }) {
-        const host = new NativeProbeHost(platform.channel('tovra_vpn/xray_probe'));
+        // Answers read as the app's probe host reads them; a failing stop does not matter to it.
+        const channel = platform.channel(xrayProbeChannelName);
+        const host = {
+          start: (config: string) => probeHostAnswer(channel, 'start', config),
+          check: (config: string) => probeHostAnswer(channel, 'check', config),
+          stop: () => answerOrUndefined(channel, 'stop'),
+        };
         equal(await host.start(probeConfigs.good), undefined, 'start good');
         equal(await host.check(probeConfigs.refused), 'outbound out1: refused', 'check refused');
         equal(await host.start(probeConfigs.refused), 'outbound out1: refused', 'start refused');
