@@ -194,7 +194,7 @@ describe('ending a session', () => {
     (state) =>
       Object.assign(state.vpnClient.traffic, { down, up, peakKbps });
   const live: Setup = (state) =>
-    Object.assign(stage(state.vpnClient.liveCheck), { ok: 3, missed: 1, unmeasured: 2 });
+    Object.assign(writable(state.vpnClient.liveCheck), { ok: 3, missed: 1, unmeasured: 2 });
 
   it.each<[string, VpnServer | undefined, number, Setup[], Record<string, unknown>]>([
     [

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DizVpnState } from '../services/android-vpn.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
-import { DizHarness, stage, type DizHarnessOptions } from '../testing/diz-harness.ts';
+import { DizHarness, writable, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import type { DizState } from './diz-state.ts';
 
 let harness: DizHarness | undefined;
@@ -69,7 +69,7 @@ describe('the route through a proxy tunnel', () => {
   }
 
   function tunnel(state: DizState, fields: Partial<DizState['vpnClient']>) {
-    Object.assign(stage(state.vpnClient), fields);
+    Object.assign(writable(state.vpnClient), fields);
     state._connectionChanged();
   }
 
