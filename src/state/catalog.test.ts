@@ -196,8 +196,8 @@ describe('ensureFreshCatalog', () => {
     await vi.waitUntil(() => serversFetches() === 2);
   });
 
-  it.each([
-    ['loading', (s: DizState) => (s.loading = true)],
+  it.each<[string, (s: DizState) => unknown]>([
+    ['loading', (s) => s._setLoading(true)],
     ['refreshing', (s: DizState) => (stage(s.catalog).refreshing = true)],
     ['a connection sequence runs', (s: DizState) => (stage(s.connection).connecting = true)],
     ['an automatic reconnection runs', (s: DizState) => (stage(s.connection).failingOver = true)],

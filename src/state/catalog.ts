@@ -54,7 +54,7 @@ export class Catalog {
       if (checkedAt !== undefined && state.clock.now() - checkedAt < recheckAfterMs) return;
     }
     if (state.availableServers.length === 0 && state.vpnClient.state !== 'connected') {
-      state.loading = true;
+      state._setLoading(true);
     }
     this.#own.catalogCheckedAt = state.clock.now();
     state.notifyListeners();
@@ -62,7 +62,7 @@ export class Catalog {
       await this.refreshList();
     } finally {
       this.#own.catalogEmpty = state.availableServers.length === 0;
-      state.loading = false;
+      state._setLoading(false);
       state.notifyListeners();
     }
   }

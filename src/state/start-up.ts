@@ -3,6 +3,7 @@
 import { channelOf } from '../services/diz-version.ts';
 import type { DizState } from './diz-state.ts';
 import { loadPreference, loadPreferences } from './preferences.ts';
+import type { Writable } from './subject.ts';
 
 const catalogCheckPeriodMs = 60_000;
 
@@ -20,7 +21,7 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
   if (first) state.prompts._firstLaunchNow();
   state.telemetry.log('diz_open', { first, goodSessions: state.goodSessions }, true);
 
-  state._tellLocale();
+  state.preferences._tellLocale();
   loadPreference(state, prefs, 'session');
   state.connection._startOnAuto();
 
@@ -34,8 +35,9 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
   await Promise.all([state.refreshVpnStatus(), state.vpnClient.initialize()]);
 }
 
-export async function startUp(state: DizState): Promise<void> {
-  state.loading = true;
+/** `own` is the state object's own writable view: start-up sets its loading flag and timer. */
+export async function startUp(state: DizState, own: Writable<DizState>): Promise<void> {
+  own.loading = true;
   state.notifyListeners();
   state.account._listenForPush();
   const startedAt = state.clock.now();
@@ -46,7 +48,7 @@ export async function startUp(state: DizState): Promise<void> {
   } catch {
     // What was read so far stands; the rest keeps its initial values.
   }
-  state.loading = false;
+  own.loading = false;
 
   await state.ensureFreshCatalog();
 
@@ -66,7 +68,7 @@ export async function startUp(state: DizState): Promise<void> {
   state._connectionChanged();
 
   if (!state.disposed) {
-    state.catalogTimer = setInterval(() => {
+    own.catalogTimer = setInterval(() => {
       if (state.foreground) void state.ensureFreshCatalog();
     }, catalogCheckPeriodMs);
   }
