@@ -75,7 +75,7 @@ export class Catalog {
     state.notifyListeners();
     // The proxy list comes alongside; its own failures never fail the catalogue, but the refresh
     // is over only once both have finished, whatever became of the servers.
-    const proxiesDone = state._refreshProxies();
+    const proxiesDone = state.proxyPool._refreshProxies();
     try {
       let fetched;
       try {

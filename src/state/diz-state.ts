@@ -5,9 +5,10 @@
 //
 // The names a subject's field or operation has on this class (getters and one-line forwards here,
 // and those of most subjects in subject-names.ts) are for the screens (one operation per action,
-// such as `toggleConnection`), for the tests, for other subjects, and for the callbacks that are
-// handed this object's names: the tunnel client reports every change to `_connectionChanged`, the
-// event log to `_telemetryChanged`.
+// such as `toggleConnection`), for the tests, and for the callbacks that are handed this object's
+// names: the tunnel client reports every change to `_connectionChanged`, the event log to
+// `_telemetryChanged`. Subjects never call through them: a subject calls the subject that owns
+// the work (`state.sessions._endSession(...)`, `state.preferences._savePreferences()`).
 import { settings as defaultSettings, type Settings } from '../config.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { CorePlatform } from '../platform/ports.ts';
@@ -315,16 +316,12 @@ export class DizState extends DizSubjectNames {
     this.connection._connectionChanged();
   }
 
-  _markFailed(server: VpnServer | undefined): void {
-    this.connection._markFailed(server);
-  }
-
-  _cancelHealTimer(): void {
-    this.connection._cancelHealTimer();
-  }
-
   pollConnection(): Promise<void> {
     return this.connection.pollConnection();
+  }
+
+  selectCountry(code: string | undefined, server?: VpnServer): void {
+    this.connection.selectCountry(code, server);
   }
 
   // Status (connection-notice.ts)
@@ -377,10 +374,6 @@ export class DizState extends DizSubjectNames {
 
   _countryOfServer(ip: string | undefined): string | undefined {
     return locations._countryOfServer(this, ip);
-  }
-
-  selectCountry(code: string | undefined, server?: VpnServer): void {
-    locations.selectCountry(this, code, server);
   }
 }
 

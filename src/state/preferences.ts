@@ -238,7 +238,7 @@ type Timer = ReturnType<typeof setTimeout>;
 const telemetrySaveDelayMs = 3_000;
 
 /** The user's settings that the preferences carry; start-up hands them back with `restore`. */
-export type SettingPreference = 'themeMode' | 'locale' | 'autoReconnect' | 'favorites';
+type SettingPreference = 'themeMode' | 'locale' | 'autoReconnect' | 'favorites';
 
 /**
  * The preferences subject: the user's settings (theme, language, auto-reconnect, favourites) and

@@ -11,15 +11,16 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
   const prefs = await state.store.loadPreferences();
 
   loadPreference(state, prefs, 'telemetry');
+  // The event log reports its changes to the state object's callback, as the tunnel client does.
   state.telemetry.onChanged = () => state._telemetryChanged();
   loadPreferences(state, prefs);
 
   state.account.restore({ playBuild: channelOf(await state.backend.build) === 'play' });
 
   loadPreference(state, prefs, 'firstLaunch');
-  const first = state.firstLaunch === undefined;
+  const first = state.prompts.firstLaunch === undefined;
   if (first) state.prompts._firstLaunchNow();
-  state.telemetry.log('diz_open', { first, goodSessions: state.goodSessions }, true);
+  state.telemetry.log('diz_open', { first, goodSessions: state.sessions.goodSessions }, true);
 
   state.preferences._tellLocale();
   loadPreference(state, prefs, 'session');
@@ -31,7 +32,7 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
 
   state.proxyPool.restore(await state.store.loadProxies());
 
-  void state.refreshAccount().catch(() => undefined);
+  void state.account.refreshAccount().catch(() => undefined);
   await Promise.all([state.refreshVpnStatus(), state.vpnClient.initialize()]);
 }
 
@@ -50,7 +51,7 @@ export async function startUp(state: DizState, own: Writable<DizState>): Promise
   }
   own.loading = false;
 
-  await state.ensureFreshCatalog();
+  await state.catalog.ensureFreshCatalog(false);
 
   const available = state.availableServers.length;
   state.telemetry.log(
@@ -58,18 +59,19 @@ export async function startUp(state: DizState, own: Writable<DizState>): Promise
     {
       ok: available > 0,
       n: available,
-      proxies: state.proxies.length,
+      proxies: state.proxyPool.proxies.length,
       cached: loaded.cached,
       ms: Math.round(state.clock.now() - startedAt),
     },
     true,
   );
 
-  state._connectionChanged();
+  // A tunnel that survived an earlier run of the app is picked up.
+  state.connection._connectionChanged();
 
   if (!state.disposed) {
     own.catalogTimer = setInterval(() => {
-      if (state.foreground) void state.ensureFreshCatalog();
+      if (state.foreground) void state.catalog.ensureFreshCatalog(false);
     }, catalogCheckPeriodMs);
   }
   state.notifyListeners();

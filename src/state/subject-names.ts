@@ -1,6 +1,7 @@
 // The names of the subjects' fields and operations as `DizState` answers to them: getters and
 // one-line forwards to the sessions, catalogue, proxy pool, account, prompts and preferences
-// subjects. Kept apart from the state object's own code, which extends this class.
+// subjects. Kept apart from the state object's own code, which extends this class. They are for
+// the screens, the tests and the callbacks handed to services; subjects call each other directly.
 import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { DizUpdate } from '../services/diz-version.ts';
@@ -8,7 +9,6 @@ import type { Account } from './account.ts';
 import type { Catalog } from './catalog.ts';
 import type { Preferences, ThemeMode } from './preferences.ts';
 import type { PromptKind, Prompts, ReviewAskHow } from './prompts.ts';
-import type { DeviceNetwork } from './proxy-race.ts';
 import type { ProxyMiss, ProxyPool } from './proxy-pool.ts';
 import type { Access, SessionReason, Sessions } from './sessions.ts';
 
@@ -134,10 +134,6 @@ export abstract class DizSubjectNames {
     return this.proxyPool.testKbps;
   }
 
-  _refreshProxies(): Promise<void> {
-    return this.proxyPool._refreshProxies();
-  }
-
   _proxyMemory(): UnknownObject {
     return this.proxyPool._proxyMemory();
   }
@@ -154,10 +150,6 @@ export abstract class DizSubjectNames {
     this.proxyPool._dropDeadProxy();
   }
 
-  _deviceNetwork(): Promise<DeviceNetwork> {
-    return this.proxyPool._deviceNetwork();
-  }
-
   // Account (account.ts)
 
   get playBuild(): boolean {
@@ -170,10 +162,6 @@ export abstract class DizSubjectNames {
 
   get userId(): string | undefined {
     return this.account.userId;
-  }
-
-  get iran(): boolean {
-    return this.account.iran;
   }
 
   get syncedTopics(): readonly string[] | undefined {
