@@ -71,8 +71,8 @@ async function ownCost(state: DizState, repeats: number): Promise<Cost[]> {
   timed(state.picker, 'order', waits);
   timed(state.vpnClient, 'connectAndWait', waits);
   timed(state.vpnClient, 'disconnectAndWait', waits);
-  timed(state, '_beginBackendSession', waits);
-  timed(state, '_deviceNetwork', waits);
+  timed(state.sessions, '_beginBackendSession', waits);
+  timed(state.proxyPool, '_deviceNetwork', waits);
   const costs: Cost[] = [];
   // One warm-up run, then the measured ones.
   for (let run = 0; run <= repeats; run++) {

@@ -76,7 +76,9 @@ export class Account {
    */
   async _syncPush(): Promise<void> {
     const state = this.#state;
-    const languageCode = canonicalLanguage(state.locale ?? state.platform.locales.preferred()[0]);
+    const languageCode = canonicalLanguage(
+      state.preferences.locale ?? state.platform.locales.preferred()[0],
+    );
     // The network country is only asked for when the answer and the language leave it open.
     const iran =
       this.iran || languageCode === 'fa' || (await state.channels.device.country()) === 'IR';

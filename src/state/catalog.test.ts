@@ -196,8 +196,8 @@ describe('ensureFreshCatalog', () => {
     await vi.waitUntil(() => serversFetches() === 2);
   });
 
-  it.each([
-    ['loading', (s: DizState) => (s.loading = true)],
+  it.each<[string, (s: DizState) => unknown]>([
+    ['loading', (s) => s._setLoading(true)],
     ['refreshing', (s: DizState) => (writable(s.catalog).refreshing = true)],
     ['a connection sequence runs', (s: DizState) => (writable(s.connection).connecting = true)],
     [

@@ -54,7 +54,7 @@ export class Catalog {
       if (checkedAt !== undefined && state.clock.now() - checkedAt < recheckAfterMs) return;
     }
     if (state.availableServers.length === 0 && state.vpnClient.state !== 'connected') {
-      state.loading = true;
+      state._setLoading(true);
     }
     this.#own.catalogCheckedAt = state.clock.now();
     state.notifyListeners();
@@ -62,7 +62,7 @@ export class Catalog {
       await this.refreshList();
     } finally {
       this.#own.catalogEmpty = state.availableServers.length === 0;
-      state.loading = false;
+      state._setLoading(false);
       state.notifyListeners();
     }
   }
@@ -75,7 +75,7 @@ export class Catalog {
     state.notifyListeners();
     // The proxy list comes alongside; its own failures never fail the catalogue, but the refresh
     // is over only once both have finished, whatever became of the servers.
-    const proxiesDone = state._refreshProxies();
+    const proxiesDone = state.proxyPool._refreshProxies();
     try {
       let fetched;
       try {

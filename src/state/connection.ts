@@ -1,11 +1,13 @@
-// The connection subject: the user's selection, the running sequence and its notice, the memory
-// of good and failed servers, and the reaction to the tunnel client. Every change the client
-// reports lands in `_connectionChanged`; a tunnel lost during a session is healed after a short
-// delay, by a new sequence or by dropping a silent proxy. The sequence itself is in sequence.ts.
+// The connection subject: the user's selection, the connect button, the running sequence and its
+// notice, the memory of good and failed servers, and the reaction to the tunnel client. Every
+// change the client reports lands in `_connectionChanged`; a tunnel lost during a session is
+// healed after a short delay, by a new sequence or by dropping a silent proxy. The sequence itself
+// is in sequence.ts.
 import type { VpnServer } from '../models/server.ts';
 import type { VpnActionResult } from '../services/android-vpn.ts';
 import type { NoticeKind } from './connection-notice.ts';
 import type { DizState } from './diz-state.ts';
+import { _countryName, _countryOfServer } from './locations.ts';
 import * as sequence from './sequence.ts';
 import type { Writable } from './subject.ts';
 
@@ -54,11 +56,74 @@ export class Connection {
     this.#state = state;
   }
 
-  // The sequence (sequence.ts)
+  // The connect button
 
-  toggleConnection(): Promise<void> {
-    return sequence.toggleConnection(this.#state, this.#own);
+  async toggleConnection(): Promise<void> {
+    const state = this.#state;
+    const own = this.#own;
+    const { vpnClient: client, sessions } = state;
+    if (this.connecting) {
+      own.cancelRequested = true;
+      state.notifyListeners();
+      return;
+    }
+    if (state.connectionBusy) {
+      if (!state.disconnecting) {
+        sessions._endSession({
+          reason: client.state === 'connected' ? 'user' : 'user_reconnecting',
+        });
+      }
+      state.notifyListeners();
+      await client.disconnectAndWait();
+      return;
+    }
+    if (state.loading) {
+      state.telemetry.log('connect_tap', { state: 'loading', goodSessions: sessions.goodSessions });
+      return;
+    }
+    if (client.state === 'connected') {
+      sessions._endSession({ reason: 'user' });
+      this.disconnectVpn();
+      return;
+    }
+    state.telemetry.log('connect_tap', {
+      state: 'start',
+      goodSessions: sessions.goodSessions,
+      servers: state.availableServers.length,
+    });
+    // A session whose tunnel failed while auto-reconnect is off waits for this tap; it ends
+    // before the new sequence replaces its backend record.
+    if (sessions.sessionOpen) sessions._endSession({ reason: 'external' });
+    // A failed tunnel is still its engine's: it is stopped, as a failover does, before another
+    // engine may start beside it.
+    if (client.state === 'error') await client.disconnectAndWait();
+    await sequence._runSequence(state, own, this.selectedCountry, {
+      preferredId: this.preferredServerId,
+    });
+
+    // An exhausted or empty country falls back to Auto, and the selection stays there.
+    const country = this.selectedCountry ?? _countryOfServer(state, this.preferredServerId);
+    const kind = this.noticeKind;
+    if (
+      state.connected ||
+      country === undefined ||
+      (kind !== 'exhausted' && kind !== 'locationUnavailable')
+    ) {
+      return;
+    }
+    own.fallbackFrom = _countryName(state, country);
+    own.selectedCountry = undefined;
+    own.preferredServerId = undefined;
+    state.notifyListeners();
+    try {
+      await sequence._runSequence(state, own, undefined);
+    } finally {
+      own.fallbackFrom = undefined;
+      state.notifyListeners();
+    }
   }
+
+  // The sequence (sequence.ts), under the names the operations are known by
 
   _runSequence(selection: string | undefined, options?: sequence.SequenceOptions): Promise<void> {
     return sequence._runSequence(this.#state, this.#own, selection, options);
@@ -72,12 +137,21 @@ export class Connection {
     sequence._markFailed(this.#state, this.#own, server);
   }
 
-  pollConnection(): Promise<void> {
-    return sequence.pollConnection(this.#state, this.#own);
-  }
+  // The selection
 
-  disconnectVpn(): VpnActionResult {
-    return sequence.disconnectVpn(this.#state, this.#own);
+  /**
+   * Auto (no code), a country, or one server of it. Refused while a tunnel is up or changing: the
+   * selection must not change under a running connection. It clears the notice the old one left.
+   */
+  selectCountry(code: string | undefined, server: VpnServer | undefined): void {
+    const state = this.#state;
+    if (state.connected || state.connectionBusy) return;
+    const own = this.#own;
+    own.selectedCountry = code === undefined || code === '' ? undefined : code.toUpperCase();
+    own.preferredServerId = server?.ip;
+    own.noticeKind = undefined;
+    own.noticeLocation = undefined;
+    state.notifyListeners();
   }
 
   // What other subjects and start-up hand over
@@ -91,15 +165,6 @@ export class Connection {
   _startOnAuto(): void {
     this.#own.selectedCountry = undefined;
     this.#own.preferredServerId = undefined;
-  }
-
-  /** A new selection; it clears the notice that the old one left. */
-  _select(country: string | undefined, serverId: string | undefined): void {
-    const own = this.#own;
-    own.selectedCountry = country;
-    own.preferredServerId = serverId;
-    own.noticeKind = undefined;
-    own.noticeLocation = undefined;
   }
 
   /** Leaves a notice of this kind; the country named with the last one stays. */
@@ -128,6 +193,37 @@ export class Connection {
 
   // The tunnel
 
+  /** Re-reads the tunnel's stage, as on a return to the foreground. */
+  async pollConnection(): Promise<void> {
+    const state = this.#state;
+    const own = this.#own;
+    if (this.polling || state.disposed || this.connecting) return;
+    own.polling = true;
+    try {
+      await state.vpnClient.refreshStage();
+      this._connectionChanged();
+    } catch {
+      state.notifyListeners();
+    } finally {
+      own.polling = false;
+    }
+  }
+
+  disconnectVpn(): VpnActionResult {
+    const state = this.#state;
+    let result: VpnActionResult;
+    try {
+      result = state.vpnClient.disconnect();
+    } catch (error) {
+      // The stop could not even be asked for, so the tunnel may still be up.
+      this.#own.noticeKind = 'cleanupFailed';
+      const reason = error instanceof Error ? error.message : String(error);
+      result = { ok: false, message: `Disconnect failed: ${reason}` };
+    }
+    state.notifyListeners();
+    return result;
+  }
+
   _cancelHealTimer(): void {
     if (this.healTimer !== undefined) clearTimeout(this.healTimer);
     this.#own.healTimer = undefined;
@@ -151,16 +247,17 @@ export class Connection {
       if (port !== undefined) void state.telemetry.flush();
     }
 
+    const sessions = state.sessions;
     if (connected) {
       this.#own.noticeKind = undefined;
       this._cancelHealTimer();
-      if (!state.sessionOpen && this.activeServer === undefined) state._restoreSession();
-      state.sessions._tunnelUp();
-    } else if (state.sessionOpen && !this.connecting && !this.failoverTeardown) {
+      if (!sessions.sessionOpen && this.activeServer === undefined) sessions._restoreSession();
+      sessions._tunnelUp();
+    } else if (sessions.sessionOpen && !this.connecting && !this.failoverTeardown) {
       // The session's tunnel went down without the app asking.
       switch (tunnel) {
         case 'disconnected':
-          state._endSession({ reason: 'external' });
+          sessions._endSession({ reason: 'external' });
           break;
         case 'connecting':
         case 'reconnecting':
@@ -170,7 +267,7 @@ export class Connection {
           } else if (client.usingXray && this.healTimer === undefined) {
             this.#startHealTimer(() => {
               this.#own.healTimer = undefined;
-              state._dropDeadProxy();
+              state.proxyPool._dropDeadProxy();
             });
           }
           break;
@@ -182,7 +279,7 @@ export class Connection {
           break;
       }
     } else if (!this.failoverTeardown) {
-      state.sessions._tunnelGone();
+      sessions._tunnelGone();
     }
     state.notifyListeners();
   }
@@ -191,12 +288,13 @@ export class Connection {
   async _failover(): Promise<void> {
     const state = this.#state;
     const own = this.#own;
+    const sessions = state.sessions;
     this._cancelHealTimer();
     if (
       this.failoverTeardown ||
       this.connecting ||
       state.disposed ||
-      !state.sessionOpen ||
+      !sessions.sessionOpen ||
       state.vpnClient.state === 'connected' ||
       !state.stayConnected
     ) {
@@ -205,7 +303,7 @@ export class Connection {
     own.failoverTeardown = true;
     own.failingOver = true;
     const server = this.activeServer;
-    const selection = state.activeSelection;
+    const selection = sessions.activeSelection;
     this._markFailed(server);
     state.notifyListeners();
 
@@ -215,14 +313,14 @@ export class Connection {
       // Whatever the old tunnel did, the new sequence starts from its own clean-ups.
     }
     own.failoverTeardown = false;
-    if (!state.sessionOpen || state.disposed) {
+    if (!sessions.sessionOpen || state.disposed) {
       // The user ended the session meanwhile.
       own.failingOver = false;
       state.notifyListeners();
       return;
     }
     // Not ended: the new sequence replaces or closes the backend record.
-    state.sessions._handOver();
-    await this._runSequence(selection, { reconnect: true });
+    sessions._handOver();
+    await sequence._runSequence(state, own, selection, { reconnect: true });
   }
 }

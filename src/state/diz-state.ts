@@ -1,8 +1,14 @@
 // The one observable state object of the app. It owns every service and the subjects (connection,
-// sessions, catalogue, proxy pool, account, prompts), each of which holds its own fields and
-// operations in its module beside this file. The class keeps the names the screens and tests
-// read, as getters and one-line forwards (those of most subjects in subject-names.ts), holds the
-// shell's own settings and timers, and notifies its listeners after each change.
+// sessions, catalogue, proxy pool, account, prompts, preferences), each of which holds its own
+// fields and operations in its module beside this file, and it notifies its listeners after each
+// change. It holds the shell's own state (start-up, lifecycle, the catalogue timer, error reports).
+//
+// The names a subject's field or operation has on this class (getters and one-line forwards here,
+// and those of most subjects in subject-names.ts) are for the screens (one operation per action,
+// such as `toggleConnection`), for the tests, and for the callbacks that are handed this object's
+// names: the tunnel client reports every change to `_connectionChanged`, the event log to
+// `_telemetryChanged`. Subjects never call through them: a subject calls the subject that owns
+// the work (`state.sessions._endSession(...)`, `state.preferences._savePreferences()`).
 import { settings as defaultSettings, type Settings } from '../config.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { CorePlatform } from '../platform/ports.ts';
@@ -25,16 +31,16 @@ import * as status from './connection-notice.ts';
 import { Connection } from './connection.ts';
 import { errorReport } from './error-report.ts';
 import * as locations from './locations.ts';
-import { canonicalLanguage, preferencesOf, type ThemeMode } from './preferences.ts';
+import { Preferences } from './preferences.ts';
 import { Prompts } from './prompts.ts';
 import type { ProxyRacing } from './proxy-race.ts';
 import { ProxyPool } from './proxy-pool.ts';
 import { Sessions } from './sessions.ts';
 import { startUp } from './start-up.ts';
 import { DizSubjectNames } from './subject-names.ts';
+import type { Writable } from './subject.ts';
 
 export type Listener = () => void;
-type Timer = ReturnType<typeof setTimeout>;
 
 /** What a connection sequence needs of the relay ranking (`FastPicker`, or a stand-in). */
 export type RelayRanking = Pick<FastPicker, 'order'>;
@@ -51,7 +57,6 @@ export interface DizStateOptions {
 }
 
 const telemetryPeriodMs = 30_000;
-const telemetrySaveDelayMs = 3_000;
 
 export class DizState extends DizSubjectNames {
   readonly platform: CorePlatform;
@@ -74,19 +79,17 @@ export class DizState extends DizSubjectNames {
   readonly proxyPool: ProxyPool;
   readonly account: Account;
   readonly prompts: Prompts;
+  readonly preferences: Preferences;
 
-  // The shell's own fields: settings, lifecycle, timers.
-  themeMode: ThemeMode = 'system';
-  locale: string | undefined = undefined;
-  autoReconnect = true;
-  favorites = new Set<string>();
-  catalogTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  telemetrySaveTimer: Timer | undefined = undefined;
-  foreground = true;
-  disposed = false;
-  loading = true;
-  errorCounts = new Map<string, number>();
+  // The shell's own fields, written by its own operations and start-up (start-up.ts).
+  /** The start-up load, or a refresh of a catalogue with nothing to offer, runs. */
+  readonly loading: boolean = true;
+  readonly catalogTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  readonly foreground: boolean = true;
+  readonly disposed: boolean = false;
 
+  readonly #own: Writable<DizState> = this;
+  readonly #errorCounts = new Map<string, number>();
   #listeners = new Set<Listener>();
   #version = 0;
 
@@ -104,6 +107,7 @@ export class DizState extends DizSubjectNames {
     this.proxyPool = new ProxyPool(this);
     this.account = new Account(this);
     this.prompts = new Prompts(this);
+    this.preferences = new Preferences(this);
 
     this.store = new Store(platform.files);
     this.backend = new TovraBackend({
@@ -166,48 +170,34 @@ export class DizState extends DizSubjectNames {
   // Start-up and lifecycle
 
   init(): Promise<void> {
-    return startUp(this);
+    return startUp(this, this.#own);
+  }
+
+  /** The start-up screen shows while this is set (start-up, or an empty catalogue's refresh). */
+  _setLoading(loading: boolean): void {
+    this.#own.loading = loading;
   }
 
   setForeground(foreground: boolean): void {
-    this.foreground = foreground;
+    this.#own.foreground = foreground;
     if (!foreground) {
       // The app may be ended in the background without notice: the newest events go to disk now.
-      this._savePendingPreferences();
+      this.preferences._savePendingPreferences();
       void this.telemetry.flush();
       return;
     }
     this.prompts._markDue();
-    void this.refreshAccount().catch(() => undefined);
-  }
-
-  async setThemeMode(mode: ThemeMode): Promise<void> {
-    this.themeMode = mode;
-    this.notifyListeners();
-    await this._savePreferences();
-  }
-
-  async setLocale(code: string | undefined): Promise<void> {
-    this.locale = canonicalLanguage(code);
-    this._tellLocale();
-    this.notifyListeners();
-    await this._savePreferences();
-  }
-
-  async setAutoReconnect(on: boolean): Promise<void> {
-    this.autoReconnect = on;
-    if (!on) this._cancelHealTimer();
-    this.notifyListeners();
-    await this._savePreferences();
+    void this.account.refreshAccount().catch(() => undefined);
   }
 
   dispose(): void {
-    this.disposed = true;
+    const own = this.#own;
+    own.disposed = true;
     if (this.catalogTimer !== undefined) clearInterval(this.catalogTimer);
-    this.catalogTimer = undefined;
-    this._cancelHealTimer();
+    own.catalogTimer = undefined;
+    this.connection._cancelHealTimer();
     // A save the debounce still holds carries the newest events; it is written, not dropped.
-    this._savePendingPreferences();
+    this.preferences._savePendingPreferences();
     this.#telemetry?.dispose();
     this.backend.close();
     this.#listeners.clear();
@@ -231,48 +221,20 @@ export class DizState extends DizSubjectNames {
 
   // Errors
 
+  /** How often each distinct error was reported in this run. */
+  get errorCounts(): ReadonlyMap<string, number> {
+    return this.#errorCounts;
+  }
+
   reportError(error: unknown, stack: unknown, kind: string): void {
     try {
       const prefixes = this.settings.ownSourcePrefix.split(',');
-      const report = errorReport(this.errorCounts, error, stack, kind, prefixes);
+      const report = errorReport(this.#errorCounts, error, stack, kind, prefixes);
       if (report === undefined) return;
       this.telemetry.log('diz_error', { ...report }, true);
     } catch {
       // Reporting an error must never raise another one.
     }
-  }
-
-  // Preferences
-
-  async _savePreferences(): Promise<void> {
-    try {
-      await this.store.savePreferences(preferencesOf(this));
-    } catch {
-      // The next save writes everything again; the screens only refresh.
-      this.notifyListeners();
-    }
-  }
-
-  _tellLocale(): void {
-    const code = this.locale ?? this.platform.locales.preferred()[0];
-    this.backend.languageCode = canonicalLanguage(code);
-  }
-
-  _telemetryChanged(): void {
-    if (this.disposed) return;
-    if (this.telemetrySaveTimer !== undefined) clearTimeout(this.telemetrySaveTimer);
-    this.telemetrySaveTimer = setTimeout(() => {
-      this.telemetrySaveTimer = undefined;
-      if (!this.disposed) void this._savePreferences();
-    }, telemetrySaveDelayMs);
-  }
-
-  /** Writes at once a save the event-log debounce is waiting to make. */
-  _savePendingPreferences(): void {
-    if (this.telemetrySaveTimer === undefined) return;
-    clearTimeout(this.telemetrySaveTimer);
-    this.telemetrySaveTimer = undefined;
-    void this._savePreferences();
   }
 
   // Connection (connection.ts, sequence.ts)
@@ -349,20 +311,17 @@ export class DizState extends DizSubjectNames {
     return this.connection.toggleConnection();
   }
 
+  /** The tunnel client's change report. */
   _connectionChanged(): void {
     this.connection._connectionChanged();
   }
 
-  _markFailed(server: VpnServer | undefined): void {
-    this.connection._markFailed(server);
-  }
-
-  _cancelHealTimer(): void {
-    this.connection._cancelHealTimer();
-  }
-
   pollConnection(): Promise<void> {
     return this.connection.pollConnection();
+  }
+
+  selectCountry(code: string | undefined, server?: VpnServer): void {
+    this.connection.selectCountry(code, server);
   }
 
   // Status (connection-notice.ts)
@@ -415,10 +374,6 @@ export class DizState extends DizSubjectNames {
 
   _countryOfServer(ip: string | undefined): string | undefined {
     return locations._countryOfServer(this, ip);
-  }
-
-  selectCountry(code: string | undefined, server?: VpnServer): void {
-    locations.selectCountry(this, code, server);
   }
 }
 

@@ -1,24 +1,31 @@
-// Which servers the user can be offered, by country, and the user's choice among them.
+// Which servers the user can be offered, by country, and the names they go by. The user's choice
+// among them is the connection subject's (`selectCountry`).
 import type { VpnServer } from '../models/server.ts';
-import type { DizState } from './diz-state.ts';
+
+/** What the rules read: the catalogue, the proxy pool and the selection. */
+export interface LocationsView {
+  readonly servers: readonly VpnServer[];
+  readonly proxies: readonly VpnServer[];
+  readonly selectedCountry: string | undefined;
+}
 
 /** The relays that can be connected: those that publish a profile. */
-export function availableServers(state: DizState): VpnServer[] {
+export function availableServers(state: LocationsView): VpnServer[] {
   return state.servers.filter((server) => server.hasConfig);
 }
 
 /** Every relay, then the proxies that name a country; the locations screen picks from these. */
-export function locationServers(state: DizState): VpnServer[] {
+export function locationServers(state: LocationsView): VpnServer[] {
   return [...state.servers, ...state.proxies.filter((proxy) => proxy.countryShort !== '')];
 }
 
-export function locationLabel(state: DizState): string {
+export function locationLabel(state: LocationsView): string {
   const code = state.selectedCountry;
   return code === undefined ? 'Auto location' : _countryName(state, code);
 }
 
 /** The name the catalogue gives a country code; the code itself when no record names it. */
-export function _countryName(state: DizState, code: string): string {
+export function _countryName(state: LocationsView, code: string): string {
   const wanted = code.toUpperCase();
   const named = (record: VpnServer) =>
     record.countryShort.toUpperCase() === wanted && record.countryLong !== '';
@@ -27,7 +34,7 @@ export function _countryName(state: DizState, code: string): string {
 }
 
 /** The upper-case country code of the server with this `ip`; none when unknown or unnamed. */
-export function _countryOfServer(state: DizState, ip: string | undefined): string | undefined {
+export function _countryOfServer(state: LocationsView, ip: string | undefined): string | undefined {
   if (ip === undefined) return undefined;
   const record =
     state.servers.find((server) => server.ip === ip) ??
@@ -35,19 +42,4 @@ export function _countryOfServer(state: DizState, ip: string | undefined): strin
   const code = record?.countryShort.toUpperCase();
   // A record without a country code has no country to fall back from.
   return code === '' ? undefined : code;
-}
-
-/**
- * Auto (no code), a country, or one server of it. Refused while a tunnel is up or changing: the
- * selection must not change under a running connection.
- */
-export function selectCountry(
-  state: DizState,
-  code: string | undefined,
-  server: VpnServer | undefined,
-): void {
-  if (state.connected || state.connectionBusy) return;
-  const country = code === undefined || code === '' ? undefined : code.toUpperCase();
-  state.connection._select(country, server?.ip);
-  state.notifyListeners();
 }

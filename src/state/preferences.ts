@@ -1,13 +1,14 @@
 // The stored preferences as one table: each row names its key, how a stored value is read (a
 // missing value, or one of another form, takes the row's default on its own), how it is written
-// (or left out) and the field it belongs to. Start-up reads the rows in table order, some at a
-// step of their own; every save writes the whole object in table order. A new preference is one
-// row here.
+// (or left out) and the subject field it belongs to. Start-up reads the rows in table order, some
+// at a step of their own; every save writes the whole object in table order. A new preference is
+// one row here. Below the table, the preferences subject: the user's settings and the saves.
 
 import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 import { canonicalLanguage } from '../models/language-tag.ts';
 import { nestsWithin } from '../services/json-depth.ts';
 import type { DizState } from './diz-state.ts';
+import type { Writable } from './subject.ts';
 
 export { canonicalLanguage };
 
@@ -86,8 +87,8 @@ export const preferenceTable = [
     read: (json) =>
       typeof json === 'string' && themeModes.includes(json) ? (json as ThemeMode) : undefined,
     default: (): ThemeMode => 'system',
-    set: (state, mode) => (state.themeMode = mode),
-    write: (state) => state.themeMode,
+    set: (state, themeMode) => state.preferences.restore({ themeMode }),
+    write: (state) => state.preferences.themeMode,
   }),
   preference({
     key: 'favorites',
@@ -96,29 +97,29 @@ export const preferenceTable = [
       return texts === undefined ? undefined : new Set(texts);
     },
     default: () => new Set<string>(),
-    set: (state, favorites) => (state.favorites = favorites),
-    write: (state) => [...state.favorites],
+    set: (state, favorites) => state.preferences.restore({ favorites }),
+    write: (state) => [...state.preferences.favorites],
   }),
   preference({
     key: 'locale',
     read: (json) => (typeof json === 'string' ? canonicalLanguage(json) : undefined),
     default: none,
-    set: (state, code) => (state.locale = code),
-    write: (state) => canonicalLanguage(state.locale) ?? null,
+    set: (state, locale) => state.preferences.restore({ locale }),
+    write: (state) => canonicalLanguage(state.preferences.locale) ?? null,
   }),
   preference({
     key: 'autoReconnect',
     read: readBoolean,
     default: () => true,
-    set: (state, on) => (state.autoReconnect = on),
-    write: (state) => state.autoReconnect,
+    set: (state, autoReconnect) => state.preferences.restore({ autoReconnect }),
+    write: (state) => state.preferences.autoReconnect,
   }),
   preference({
     key: 'lastGood',
     read: (json) => readEntries(json, isText),
     default: () => new Map<string, string>(),
     set: (state, lastGood) => state.connection.restore({ lastGood }),
-    write: (state) => Object.fromEntries(state.lastGood),
+    write: (state) => Object.fromEntries(state.connection.lastGood),
   }),
   preference({
     key: 'proxyWins',
@@ -149,21 +150,21 @@ export const preferenceTable = [
     read: (json) => (isUnknownObject(json) && nestsWithin(json) ? { ...json } : undefined),
     default: none,
     set: (state, session) => state.sessions.restore({ session }),
-    write: (state) => state.session,
+    write: (state) => state.sessions.session,
   }),
   preference({
     key: 'goodSessions',
     read: readInteger,
     default: () => 0,
     set: (state, goodSessions) => state.sessions.restore({ goodSessions }),
-    write: (state) => state.goodSessions,
+    write: (state) => state.sessions.goodSessions,
   }),
   preference({
     key: 'askCount',
     read: readInteger,
     default: () => 0,
     set: (state, askCount) => state.prompts.restore({ askCount }),
-    write: (state) => state.askCount,
+    write: (state) => state.prompts.askCount,
   }),
   preference({
     key: 'firstLaunch',
@@ -172,35 +173,35 @@ export const preferenceTable = [
     read: readInteger,
     default: none,
     set: (state, firstLaunch) => state.prompts.restore({ firstLaunch }),
-    write: (state) => state.firstLaunch,
+    write: (state) => state.prompts.firstLaunch,
   }),
   preference({
     key: 'askedAt',
     read: readInteger,
     default: none,
     set: (state, askedAt) => state.prompts.restore({ askedAt }),
-    write: (state) => state.askedAt,
+    write: (state) => state.prompts.askedAt,
   }),
   preference({
     key: 'promptedAt',
     read: readInteger,
     default: none,
     set: (state, promptedAt) => state.prompts.restore({ promptedAt }),
-    write: (state) => state.promptedAt,
+    write: (state) => state.prompts.promptedAt,
   }),
   preference({
     key: 'rated',
     read: readBoolean,
     default: () => false,
     set: (state, rated) => state.prompts.restore({ rated }),
-    write: (state) => state.rated,
+    write: (state) => state.prompts.rated,
   }),
   preference({
     key: 'playUpdateAskedAt',
     read: readInteger,
     default: none,
     set: (state, playUpdateAskedAt) => state.prompts.restore({ playUpdateAskedAt }),
-    write: (state) => state.playUpdateAskedAt,
+    write: (state) => state.prompts.playUpdateAskedAt,
   }),
   preference({
     key: 'telemetry',
@@ -230,4 +231,96 @@ export function preferencesOf(state: DizState): UnknownObject {
   const out: UnknownObject = {};
   for (const row of preferenceTable) row.save(state, out);
   return out;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const telemetrySaveDelayMs = 3_000;
+
+/** The user's settings that the preferences carry; start-up hands them back with `restore`. */
+type SettingPreference = 'themeMode' | 'locale' | 'autoReconnect' | 'favorites';
+
+/**
+ * The preferences subject: the user's settings (theme, language, auto-reconnect, favourites) and
+ * the writing of the whole preferences object, at once or after a burst of event-log changes.
+ * Every save writes the full current object, so a later one always carries the newest state.
+ */
+export class Preferences {
+  readonly themeMode: ThemeMode = 'system';
+  /** The chosen language, or none to follow the device's. */
+  readonly locale: string | undefined = undefined;
+  readonly autoReconnect: boolean = true;
+  /** Carried through unchanged. */
+  readonly favorites: ReadonlySet<string> = new Set<string>();
+  /** Pending save after an event-log change. */
+  readonly telemetrySaveTimer: Timer | undefined = undefined;
+
+  readonly #own: Writable<Preferences> = this;
+  readonly #state: DizState;
+
+  constructor(state: DizState) {
+    this.#state = state;
+  }
+
+  /** Takes the stored settings back at start-up. */
+  restore(values: Partial<Pick<Preferences, SettingPreference>>): void {
+    Object.assign(this.#own, values);
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.#own.themeMode = mode;
+    this.#state.notifyListeners();
+    await this._savePreferences();
+  }
+
+  async setLocale(code: string | undefined): Promise<void> {
+    this.#own.locale = canonicalLanguage(code);
+    this._tellLocale();
+    this.#state.notifyListeners();
+    await this._savePreferences();
+  }
+
+  async setAutoReconnect(on: boolean): Promise<void> {
+    this.#own.autoReconnect = on;
+    // A pending automatic reconnection must not start any more.
+    if (!on) this.#state.connection._cancelHealTimer();
+    this.#state.notifyListeners();
+    await this._savePreferences();
+  }
+
+  /** The backend's language header: the chosen language, else the device's. */
+  _tellLocale(): void {
+    const state = this.#state;
+    const code = this.locale ?? state.platform.locales.preferred()[0];
+    state.backend.languageCode = canonicalLanguage(code);
+  }
+
+  async _savePreferences(): Promise<void> {
+    const state = this.#state;
+    try {
+      await state.store.savePreferences(preferencesOf(state));
+    } catch {
+      // The next save writes everything again; the screens only refresh.
+      state.notifyListeners();
+    }
+  }
+
+  /** The event log changed: one save, three seconds after the last change of a burst. */
+  _telemetryChanged(): void {
+    const state = this.#state;
+    if (state.disposed) return;
+    if (this.telemetrySaveTimer !== undefined) clearTimeout(this.telemetrySaveTimer);
+    this.#own.telemetrySaveTimer = setTimeout(() => {
+      this.#own.telemetrySaveTimer = undefined;
+      if (!state.disposed) void this._savePreferences();
+    }, telemetrySaveDelayMs);
+  }
+
+  /** Writes at once a save the event-log debounce is waiting to make. */
+  _savePendingPreferences(): void {
+    if (this.telemetrySaveTimer === undefined) return;
+    clearTimeout(this.telemetrySaveTimer);
+    this.#own.telemetrySaveTimer = undefined;
+    void this._savePreferences();
+  }
 }

@@ -62,7 +62,7 @@ export class Prompts {
   /** The first start of the app: now, saved at once. */
   _firstLaunchNow(): void {
     this.#own.firstLaunch = Date.now();
-    void this.#state._savePreferences();
+    void this.#state.preferences._savePreferences();
   }
 
   /** The app came back to the foreground: the next account refresh chooses. */
@@ -89,21 +89,21 @@ export class Prompts {
       own.askedAt = now;
       own.askCount++;
     }
-    void this.#state._savePreferences();
+    void this.#state.preferences._savePreferences();
     this.#state.notifyListeners();
     return shown;
   }
 
   markRated(): void {
     this.#own.rated = true;
-    void this.#state._savePreferences();
+    void this.#state.preferences._savePreferences();
   }
 
   noteReviewAsked(how: ReviewAskHow): void {
     const state = this.#state;
     state.telemetry.log('review_ask', {
       how,
-      goodSessions: state.goodSessions,
+      goodSessions: state.sessions.goodSessions,
       asks: this.askCount,
     });
   }
@@ -113,7 +113,7 @@ export class Prompts {
     const now = Date.now();
     if (within(this.playUpdateAskedAt, playUpdateSpacingMs, now)) return false;
     this.#own.playUpdateAskedAt = now;
-    void this.#state._savePreferences();
+    void this.#state.preferences._savePreferences();
     return true;
   }
 
@@ -126,19 +126,19 @@ export class Prompts {
 
   _choosePrompt(): void {
     const state = this.#state;
-    if (this.#busyOrPending() || state.update?.required === true) return;
+    if (this.#busyOrPending() || state.account.update?.required === true) return;
     const now = Date.now();
     if (within(this.promptedAt, promptSpacingMs, now)) return;
     // An unknown first launch counts as now: not seasoned.
     const since = now - (this.firstLaunch ?? now);
-    const seasoned = state.goodSessions >= seasonedSessions && since >= seasonedAfterMs;
+    const seasoned = state.sessions.goodSessions >= seasonedSessions && since >= seasonedAfterMs;
     if (seasoned && this.#mayAskToRate(now)) this.#own.pendingPrompt = 'rate';
   }
 
   /** After a good session the user ended; no waiting since the first launch applies here. */
   _askAfterGoodSession(): void {
     if (this.pendingPrompt !== undefined) return;
-    if (this.#state.goodSessions < seasonedSessions) return;
+    if (this.#state.sessions.goodSessions < seasonedSessions) return;
     const now = Date.now();
     if (within(this.promptedAt, promptSpacingMs, now)) return;
     if (this.#mayAskToRate(now)) this.#own.pendingPrompt = 'rate';
@@ -156,7 +156,7 @@ export class Prompts {
 
   #mayAskToRate(now: number): boolean {
     return (
-      this.#state.playBuild &&
+      this.#state.account.playBuild &&
       !this.rated &&
       this.askCount < maxRateAsks &&
       !within(this.askedAt, rateSpacingMs, now)

@@ -67,9 +67,10 @@ export function _proxyPool(
       ? [...own.proxies]
       : own.proxies.filter((proxy) => proxy.countryShort.toUpperCase() === wanted);
   const key = selectionKey(selection);
-  const good = state.lastGood.get(key);
+  const connection = state.connection;
+  const good = connection.lastGood.get(key);
   let missed = own.proxyMisses.get(key)?.failed ?? new Set<string>();
-  const failedLately = state.recentFailures;
+  const failedLately = connection.recentFailures;
   if (missed.size > 0 && candidates.every((p) => missed.has(p.ip) || failedLately.has(p.ip))) {
     // Everything has failed once: start over.
     own.proxyMisses.delete(key);
@@ -109,8 +110,9 @@ export async function _raceProxies(
   const pool = _proxyPool(state, own, selection, preferredId);
   if (pool.length === 0) return [];
 
-  const wasChoosing = state.choosing;
-  state.connection._setChoosing(true);
+  const connection = state.connection;
+  const wasChoosing = connection.choosing;
+  connection._setChoosing(true);
   state.notifyListeners();
   const checks: Record<string, TelemetryValue>[] = [];
   const byIp = new Map<string, Record<string, TelemetryValue>>();
@@ -119,7 +121,7 @@ export async function _raceProxies(
 
   const winners = await state.racer.race(
     pool,
-    () => state.cancelRequested || state.disposed,
+    () => connection.cancelRequested || state.disposed,
     (server, ms) => {
       const check: Record<string, TelemetryValue> = {
         id: server.proxyId ?? server.ip,
@@ -156,14 +158,14 @@ export async function _raceProxies(
     state.telemetry.log('proxy_check', props);
   }
 
-  void state._savePreferences();
+  void state.preferences._savePreferences();
   own.raceMs = Math.round(state.clock.now() - startedAt);
-  state.connection._setChoosing(wasChoosing);
+  connection._setChoosing(wasChoosing);
   state.notifyListeners();
 
   const rank = (proxy: VpnServer): number => {
     if (preferredId !== undefined && proxy.ip === preferredId) return 0;
-    return state.recentFailures.has(proxy.ip) ? 2 : 1;
+    return connection.recentFailures.has(proxy.ip) ? 2 : 1;
   };
   return winners
     .map((winner) => winner.server)
@@ -173,17 +175,18 @@ export async function _raceProxies(
 
 /** The heal action for a silent proxy tunnel while auto-reconnect is off. */
 export function _dropDeadProxy(state: DizState): void {
+  const { connection, sessions } = state;
   if (
     state.vpnClient.state === 'connected' ||
-    !state.sessionOpen ||
-    state.connecting ||
+    !sessions.sessionOpen ||
+    connection.connecting ||
     state.disposed
   ) {
     return;
   }
-  state._markFailed(state.activeServer);
-  state._endSession({ reason: 'dropped' });
-  state.connection._setNotice('interrupted');
+  connection._markFailed(connection.activeServer);
+  sessions._endSession({ reason: 'dropped' });
+  connection._setNotice('interrupted');
   state.vpnClient.disconnect();
   state.notifyListeners();
 }

@@ -121,7 +121,7 @@ describe('a tap on Auto with relays', () => {
 
   it('a tap while the catalogue is still loading is only logged', async () => {
     const r = await start({ relays: relayList(1) });
-    r.state.loading = true;
+    r.state._setLoading(true);
     await r.tapAndSettle();
     expect(r.events('connect_tap')).toEqual([{ state: 'loading', goodSessions: 0 }]);
     expect(r.openVpn.connectRequests).toEqual([]);

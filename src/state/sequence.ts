@@ -1,12 +1,12 @@
-// The connect button and the connection sequence: the candidates of a selection, proxies raced
-// and relays ranked, tried one after another until one connects, with the Auto fallback after an
-// exhausted country and one report of every sequence.
+// The connection sequence: the candidates of a selection, proxies raced and relays ranked, tried
+// one after another until one connects, and one report of every sequence. The connect button and
+// its Auto fallback after an exhausted country are the connection subject's (connection.ts).
 import type { VpnServer } from '../models/server.ts';
-import type { VpnActionResult } from '../services/android-vpn.ts';
 import { compareQuality } from '../services/fast-pick.ts';
 import type { TelemetryValue } from '../services/telemetry.ts';
 import type { Connection } from './connection.ts';
 import type { DizState } from './diz-state.ts';
+import { _countryName } from './locations.ts';
 import { _probePort } from './port-probe.ts';
 import type { Writable } from './subject.ts';
 
@@ -29,65 +29,6 @@ const proxyPrefix = 'proxy:';
 
 /** What the sequence writes: the connection subject's own fields. */
 type Own = Writable<Connection>;
-
-export async function toggleConnection(state: DizState, own: Own): Promise<void> {
-  const client = state.vpnClient;
-  if (own.connecting) {
-    own.cancelRequested = true;
-    state.notifyListeners();
-    return;
-  }
-  if (state.connectionBusy) {
-    if (!state.disconnecting) {
-      state._endSession({ reason: client.state === 'connected' ? 'user' : 'user_reconnecting' });
-    }
-    state.notifyListeners();
-    await client.disconnectAndWait();
-    return;
-  }
-  if (state.loading) {
-    state.telemetry.log('connect_tap', { state: 'loading', goodSessions: state.goodSessions });
-    return;
-  }
-  if (client.state === 'connected') {
-    state._endSession({ reason: 'user' });
-    disconnectVpn(state, own);
-    return;
-  }
-  state.telemetry.log('connect_tap', {
-    state: 'start',
-    goodSessions: state.goodSessions,
-    servers: state.availableServers.length,
-  });
-  // A session whose tunnel failed while auto-reconnect is off waits for this tap; it ends
-  // before the new sequence replaces its backend record.
-  if (state.sessionOpen) state._endSession({ reason: 'external' });
-  // A failed tunnel is still its engine's: it is stopped, as a failover does, before another
-  // engine may start beside it.
-  if (client.state === 'error') await client.disconnectAndWait();
-  await _runSequence(state, own, own.selectedCountry, { preferredId: own.preferredServerId });
-
-  // An exhausted or empty country falls back to Auto, and the selection stays there.
-  const country = own.selectedCountry ?? state._countryOfServer(own.preferredServerId);
-  const kind = own.noticeKind;
-  if (
-    state.connected ||
-    country === undefined ||
-    (kind !== 'exhausted' && kind !== 'locationUnavailable')
-  ) {
-    return;
-  }
-  own.fallbackFrom = state._countryName(country);
-  own.selectedCountry = undefined;
-  own.preferredServerId = undefined;
-  state.notifyListeners();
-  try {
-    await _runSequence(state, own, undefined);
-  } finally {
-    own.fallbackFrom = undefined;
-    state.notifyListeners();
-  }
-}
 
 /** The relays of a selection (all for Auto): the preferred one first, then by quality. */
 export function _candidatesFor(
@@ -123,12 +64,12 @@ export async function _runSequence(
   let quiet = false;
   // Nothing escapes: a screen's tap and a failover's timer both wait on this.
   try {
-    if (state.availableServers.length === 0 && state.proxies.length === 0) {
-      await state.ensureFreshCatalog(true);
+    if (state.availableServers.length === 0 && state.proxyPool.proxies.length === 0) {
+      await state.catalog.ensureFreshCatalog(true);
     }
     const relays = _candidatesFor(state, selection, preferredId);
     run.useProxies =
-      state._proxyPool(selection).length > 0 &&
+      state.proxyPool._proxyPool(selection).length > 0 &&
       (preferredId === undefined || preferredId.startsWith(proxyPrefix));
     if (relays.length === 0 && !run.useProxies) {
       await nothingToTry(state, own, reconnect);
@@ -144,7 +85,7 @@ export async function _runSequence(
       // The notice below says enough; the tunnel client reports what it ends in.
     }
     own.noticeKind = 'interrupted';
-    state._endSession();
+    state.sessions._endSession();
   } finally {
     if (!quiet) finish(state, own, run, succeeded);
   }
@@ -171,7 +112,7 @@ interface SequenceRun {
 async function nothingToTry(state: DizState, own: Own, reconnect: boolean): Promise<void> {
   own.noticeKind = 'locationUnavailable';
   if (reconnect) {
-    state._endSession();
+    state.sessions._endSession();
     await state.vpnClient.disconnectAndWait();
   }
   own.failingOver = false;
@@ -209,7 +150,7 @@ async function chooseAndTry(
   const stopped = () => own.cancelRequested || state.disposed;
 
   // The network only labels the ranking's report, so it is asked while the ranking runs.
-  const networkAsked = state._deviceNetwork();
+  const networkAsked = state.proxyPool._deviceNetwork();
   networkAsked.catch(() => undefined);
   const forgetBefore = state.clock.now() - failureMemoryMs;
   for (const [ip, at] of own.recentFailures) {
@@ -217,8 +158,8 @@ async function chooseAndTry(
   }
 
   let raced: VpnServer[] = [];
-  if (run.useProxies && state.proxiesFirst) {
-    raced = await state._raceProxies(selection, preferredId);
+  if (run.useProxies && state.proxyPool.proxiesFirst) {
+    raced = await state.proxyPool._raceProxies(selection, preferredId);
     run.rounds = 1;
   }
 
@@ -259,9 +200,9 @@ async function chooseAndTry(
   if (await attemptLoop(state, own, run, list)) return true;
   if (!own.cancelRequested && own.noticeKind === undefined) {
     own.noticeKind = 'exhausted';
-    own.noticeLocation = selection === undefined ? undefined : state._countryName(selection);
+    own.noticeLocation = selection === undefined ? undefined : _countryName(state, selection);
   }
-  state._endSession();
+  state.sessions._endSession();
   return false;
 }
 
@@ -278,7 +219,7 @@ function finish(state: DizState, own: Own, run: SequenceRun, succeeded: boolean)
     };
     if (run.useProxies) props.rounds = run.rounds;
     if (own.fallbackFrom !== undefined) props.fallback = true;
-    if (state.raceMs !== undefined) props.raceMs = state.raceMs;
+    if (state.proxyPool.raceMs !== undefined) props.raceMs = state.proxyPool.raceMs;
     state.telemetry.log('connect_result', props);
   }
   // The user stopped this sequence: what it ran into on the way is not theirs to read.
@@ -313,10 +254,10 @@ async function attemptLoop(
     if (i >= list.length) {
       if (run.rounds >= maxRounds) return false;
       run.rounds += 1;
-      const more = await state._raceProxies(selection, preferredId);
+      const more = await state.proxyPool._raceProxies(selection, preferredId);
       if (stopped()) return false;
       if (more.length === 0) {
-        if (run.rounds < maxRounds && state._proxyPool(selection).length > 0) continue;
+        if (run.rounds < maxRounds && state.proxyPool._proxyPool(selection).length > 0) continue;
         return false;
       }
       list.push(...more);
@@ -328,7 +269,7 @@ async function attemptLoop(
     own.attempt = i + 1;
     state.notifyListeners();
 
-    const access = await state._beginBackendSession(server);
+    const access = await state.sessions._beginBackendSession(server);
     if (access === 'refused') {
       i += 1;
       continue;
@@ -351,7 +292,7 @@ async function attemptLoop(
       return true;
     }
 
-    state._endSession({ keepBackend: false });
+    state.sessions._endSession({ keepBackend: false });
     if (!fatal && !own.cancelRequested) {
       own.recentFailures.set(server.ip, state.clock.now());
     }
@@ -381,16 +322,17 @@ function succeed(
     engine: server.isProxy ? 'xray' : 'openvpn',
   };
   if (server.isProxy && server.xrayProtocol !== undefined) props.proto = server.xrayProtocol;
-  if (state.raceMs !== undefined) props.raceMs = state.raceMs;
-  const kbps = state.testKbps.get(server.ip);
+  if (state.proxyPool.raceMs !== undefined) props.raceMs = state.proxyPool.raceMs;
+  const kbps = state.proxyPool.testKbps.get(server.ip);
   if (kbps !== undefined) props.testKbps = kbps;
   if (run.useProxies) props.rounds = run.rounds;
   if (own.fallbackFrom !== undefined) props.fallback = true;
   state.telemetry.log('connect_result', props);
 
-  state._startSession(server, run.selection);
-  if (server.isProxy && state.backendConnectionId === undefined) {
-    void state._recordLateSession(server);
+  const sessions = state.sessions;
+  sessions._startSession(server, run.selection);
+  if (server.isProxy && sessions.backendConnectionId === undefined) {
+    void sessions._recordLateSession(server);
   }
 }
 
@@ -400,32 +342,4 @@ export function _markFailed(state: DizState, own: Own, server: VpnServer | undef
   own.recentFailures.set(server.ip, state.clock.now());
   for (const [key, ip] of own.lastGood) if (ip === server.ip) own.lastGood.delete(key);
   state.proxyPool._forgetWin(server.ip);
-}
-
-/** Re-reads the tunnel's stage, as on a return to the foreground. */
-export async function pollConnection(state: DizState, own: Own): Promise<void> {
-  if (own.polling || state.disposed || own.connecting) return;
-  own.polling = true;
-  try {
-    await state.vpnClient.refreshStage();
-    own._connectionChanged();
-  } catch {
-    state.notifyListeners();
-  } finally {
-    own.polling = false;
-  }
-}
-
-export function disconnectVpn(state: DizState, own: Own): VpnActionResult {
-  let result: VpnActionResult;
-  try {
-    result = state.vpnClient.disconnect();
-  } catch (error) {
-    // The stop could not even be asked for, so the tunnel may still be up.
-    own.noticeKind = 'cleanupFailed';
-    const reason = error instanceof Error ? error.message : String(error);
-    result = { ok: false, message: `Disconnect failed: ${reason}` };
-  }
-  state.notifyListeners();
-  return result;
 }

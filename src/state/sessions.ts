@@ -113,7 +113,7 @@ export class Sessions {
     own.connectedSince = now;
     if (server.isProxy) state.proxyPool._noteWin(server.ip, now);
     own.session = this.#sessionRecord(server, selection);
-    void state._savePreferences();
+    void state.preferences._savePreferences();
   }
 
   async _recordLateSession(server: VpnServer): Promise<void> {
@@ -123,14 +123,16 @@ export class Sessions {
       const id = idOf(await state.backend.startConnection(server.ip, server.proxyId));
       if (id === undefined) return;
       const stillOurs =
-        this.sessionOpen && state.activeServer === server && this.backendConnectionId === undefined;
+        this.sessionOpen &&
+        state.connection.activeServer === server &&
+        this.backendConnectionId === undefined;
       if (!stillOurs) {
         void state.backend.endConnection(id).catch(() => undefined);
         return;
       }
       this.#own.backendConnectionId = id;
       if (this.session !== undefined) this.#own.session = { ...this.session, backendId: id };
-      await state._savePreferences();
+      await state.preferences._savePreferences();
     } catch {
       // Without a record the session goes on; the backend learns of it from the next one.
     }
@@ -143,8 +145,8 @@ export class Sessions {
     if (session === undefined) return;
     const id = text(session.id);
     state.connection._showServer(
-      state.servers.find((server) => server.ip === id) ??
-        state.proxies.find((proxy) => proxy.ip === id) ??
+      state.catalog.servers.find((server) => server.ip === id) ??
+        state.proxyPool.proxies.find((proxy) => proxy.ip === id) ??
         new VpnServer({
           ip: id,
           countryLong: text(session.country),
@@ -163,7 +165,7 @@ export class Sessions {
     const durationMs = Date.now() - since;
     const seconds = Math.floor(durationMs / 1000);
     const traffic = state.vpnClient.traffic;
-    const server = state.activeServer;
+    const server = state.connection.activeServer;
     const props: Record<string, TelemetryValue> = {
       seconds,
       reason,
@@ -187,7 +189,7 @@ export class Sessions {
     this._noteFinishedSession(durationMs);
     // A session that was slow throughout has not earned a request for a rating.
     const fast = traffic.down === 0 || traffic.peakKbps >= goodPeakKbps;
-    if (durationMs >= goodSessionMs && fast) state._askAfterGoodSession();
+    if (durationMs >= goodSessionMs && fast) state.prompts._askAfterGoodSession();
   }
 
   _endSession({
@@ -196,14 +198,14 @@ export class Sessions {
   }: {
     keepBackend?: boolean;
     reason?: SessionReason;
-  }): void {
+  } = {}): void {
     const state = this.#state;
     const own = this.#own;
     if (reason !== undefined && this.sessionOpen && this.connectedSince !== undefined) {
       this.#reportSessionEnd(reason, this.connectedSince);
     }
     own.sessionOpen = false;
-    state._cancelHealTimer();
+    state.connection._cancelHealTimer();
     own.connectedSince = undefined;
 
     const record = this.backendConnectionId;
@@ -213,13 +215,13 @@ export class Sessions {
     }
     if (this.session !== undefined) {
       own.session = undefined;
-      void state._savePreferences();
+      void state.preferences._savePreferences();
     }
   }
 
   _noteFinishedSession(durationMs: number): void {
     if (durationMs < goodSessionMs) return;
     this.#own.goodSessions++;
-    void this.#state._savePreferences();
+    void this.#state.preferences._savePreferences();
   }
 }

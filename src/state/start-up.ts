@@ -3,6 +3,7 @@
 import { channelOf } from '../services/diz-version.ts';
 import type { DizState } from './diz-state.ts';
 import { loadPreference, loadPreferences } from './preferences.ts';
+import type { Writable } from './subject.ts';
 
 const catalogCheckPeriodMs = 60_000;
 
@@ -10,17 +11,18 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
   const prefs = await state.store.loadPreferences();
 
   loadPreference(state, prefs, 'telemetry');
+  // The event log reports its changes to the state object's callback, as the tunnel client does.
   state.telemetry.onChanged = () => state._telemetryChanged();
   loadPreferences(state, prefs);
 
   state.account.restore({ playBuild: channelOf(await state.backend.build) === 'play' });
 
   loadPreference(state, prefs, 'firstLaunch');
-  const first = state.firstLaunch === undefined;
+  const first = state.prompts.firstLaunch === undefined;
   if (first) state.prompts._firstLaunchNow();
-  state.telemetry.log('diz_open', { first, goodSessions: state.goodSessions }, true);
+  state.telemetry.log('diz_open', { first, goodSessions: state.sessions.goodSessions }, true);
 
-  state._tellLocale();
+  state.preferences._tellLocale();
   loadPreference(state, prefs, 'session');
   state.connection._startOnAuto();
 
@@ -30,12 +32,13 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
 
   state.proxyPool.restore(await state.store.loadProxies());
 
-  void state.refreshAccount().catch(() => undefined);
+  void state.account.refreshAccount().catch(() => undefined);
   await Promise.all([state.refreshVpnStatus(), state.vpnClient.initialize()]);
 }
 
-export async function startUp(state: DizState): Promise<void> {
-  state.loading = true;
+/** `own` is the state object's own writable view: start-up sets its loading flag and timer. */
+export async function startUp(state: DizState, own: Writable<DizState>): Promise<void> {
+  own.loading = true;
   state.notifyListeners();
   state.account._listenForPush();
   const startedAt = state.clock.now();
@@ -46,9 +49,9 @@ export async function startUp(state: DizState): Promise<void> {
   } catch {
     // What was read so far stands; the rest keeps its initial values.
   }
-  state.loading = false;
+  own.loading = false;
 
-  await state.ensureFreshCatalog();
+  await state.catalog.ensureFreshCatalog(false);
 
   const available = state.availableServers.length;
   state.telemetry.log(
@@ -56,18 +59,19 @@ export async function startUp(state: DizState): Promise<void> {
     {
       ok: available > 0,
       n: available,
-      proxies: state.proxies.length,
+      proxies: state.proxyPool.proxies.length,
       cached: loaded.cached,
       ms: Math.round(state.clock.now() - startedAt),
     },
     true,
   );
 
-  state._connectionChanged();
+  // A tunnel that survived an earlier run of the app is picked up.
+  state.connection._connectionChanged();
 
   if (!state.disposed) {
-    state.catalogTimer = setInterval(() => {
-      if (state.foreground) void state.ensureFreshCatalog();
+    own.catalogTimer = setInterval(() => {
+      if (state.foreground) void state.catalog.ensureFreshCatalog(false);
     }, catalogCheckPeriodMs);
   }
   state.notifyListeners();

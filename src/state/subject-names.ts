@@ -1,13 +1,14 @@
 // The names of the subjects' fields and operations as `DizState` answers to them: getters and
-// one-line forwards to the sessions, catalogue, proxy pool, account and prompts subjects. Kept
-// apart from the state object's own code, which extends this class.
+// one-line forwards to the sessions, catalogue, proxy pool, account, prompts and preferences
+// subjects. Kept apart from the state object's own code, which extends this class. They are for
+// the screens, the tests and the callbacks handed to services; subjects call each other directly.
 import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
 import type { DizUpdate } from '../services/diz-version.ts';
 import type { Account } from './account.ts';
 import type { Catalog } from './catalog.ts';
+import type { Preferences, ThemeMode } from './preferences.ts';
 import type { PromptKind, Prompts, ReviewAskHow } from './prompts.ts';
-import type { DeviceNetwork } from './proxy-race.ts';
 import type { ProxyMiss, ProxyPool } from './proxy-pool.ts';
 import type { Access, SessionReason, Sessions } from './sessions.ts';
 
@@ -17,6 +18,7 @@ export abstract class DizSubjectNames {
   abstract readonly proxyPool: ProxyPool;
   abstract readonly account: Account;
   abstract readonly prompts: Prompts;
+  abstract readonly preferences: Preferences;
 
   // Sessions (sessions.ts)
 
@@ -132,10 +134,6 @@ export abstract class DizSubjectNames {
     return this.proxyPool.testKbps;
   }
 
-  _refreshProxies(): Promise<void> {
-    return this.proxyPool._refreshProxies();
-  }
-
   _proxyMemory(): UnknownObject {
     return this.proxyPool._proxyMemory();
   }
@@ -152,10 +150,6 @@ export abstract class DizSubjectNames {
     this.proxyPool._dropDeadProxy();
   }
 
-  _deviceNetwork(): Promise<DeviceNetwork> {
-    return this.proxyPool._deviceNetwork();
-  }
-
   // Account (account.ts)
 
   get playBuild(): boolean {
@@ -168,10 +162,6 @@ export abstract class DizSubjectNames {
 
   get userId(): string | undefined {
     return this.account.userId;
-  }
-
-  get iran(): boolean {
-    return this.account.iran;
   }
 
   get syncedTopics(): readonly string[] | undefined {
@@ -242,5 +232,48 @@ export abstract class DizSubjectNames {
 
   _askAfterGoodSession(): void {
     this.prompts._askAfterGoodSession();
+  }
+
+  // Preferences (preferences.ts)
+
+  get themeMode(): ThemeMode {
+    return this.preferences.themeMode;
+  }
+
+  get locale(): string | undefined {
+    return this.preferences.locale;
+  }
+
+  get autoReconnect(): boolean {
+    return this.preferences.autoReconnect;
+  }
+
+  get favorites(): ReadonlySet<string> {
+    return this.preferences.favorites;
+  }
+
+  get telemetrySaveTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.preferences.telemetrySaveTimer;
+  }
+
+  setThemeMode(mode: ThemeMode): Promise<void> {
+    return this.preferences.setThemeMode(mode);
+  }
+
+  setLocale(code: string | undefined): Promise<void> {
+    return this.preferences.setLocale(code);
+  }
+
+  setAutoReconnect(on: boolean): Promise<void> {
+    return this.preferences.setAutoReconnect(on);
+  }
+
+  _savePreferences(): Promise<void> {
+    return this.preferences._savePreferences();
+  }
+
+  /** The event log's change callback. */
+  _telemetryChanged(): void {
+    this.preferences._telemetryChanged();
   }
 }
