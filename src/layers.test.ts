@@ -68,7 +68,7 @@ describe('layer rule', () => {
     ['src/platform/capacitor/probe.ts', '../../state/diz-state.ts'],
     ['src/services/probe.ts', '../state/diz-state.ts'],
     ['src/services/probe.ts', '../platform/contract/contract.ts'],
-    ['src/state/probe.ts', '../l10n/diz-languages.ts'],
+    ['src/l10n/probe.ts', '../state/connection-notice.ts'],
     ['src/l10n/probe.ts', '../platform/contract/contract.ts'],
     ['src/ui/probe.tsx', '../app/kivro-diz.tsx'],
     ['src/ui/probe.tsx', '../testing/diz-harness.ts'],
@@ -79,7 +79,8 @@ describe('layer rule', () => {
   });
 
   it.each([
-    ['src/l10n/probe.ts', '../state/connection-notice.ts'],
+    ['src/state/probe.ts', '../l10n/diz-languages.ts'],
+    ['src/l10n/probe.ts', '../models/connection-notice.ts'],
     ['src/state/probe.ts', '../services/store.ts'],
     ['src/platform/contract/probe.ts', '../channel-wire.ts'],
     ['src/testing/probe.ts', '../state/diz-state.ts'],

@@ -1,6 +1,6 @@
 // Turning a connection notice into the sentence the screens show, and the letter-spacing rule
 // (which languages keep none is in the language table).
-import type { ConnectionNotice } from '../state/connection-notice.ts';
+import type { ConnectionNotice } from '../models/connection-notice.ts';
 import { languageFactsOf } from './diz-languages.ts';
 import type { NoticeMessages } from './notice-messages.ts';
 

@@ -3,44 +3,9 @@
 import type { VpnServer } from '../models/server.ts';
 import type { DizVpnState } from '../services/android-vpn.ts';
 
-export const noticeKinds = [
-  'idle',
-  'active',
-  'choosing',
-  'connecting',
-  'retrying',
-  'reconnecting',
-  'cancelling',
-  'working',
-  'failed',
-  'locationUnavailable',
-  'permissionNeeded',
-  'serviceUnavailable',
-  'accountUnavailable',
-  'cleanupFailed',
-  'exhausted',
-  'interrupted',
-  'updateRequired',
-  'fallbackAuto',
-] as const;
+import { ConnectionNotice, type NoticeKind } from '../models/connection-notice.ts';
 
-export type NoticeKind = (typeof noticeKinds)[number];
-
-/** One sentence's worth of what is happening; `attempt` and `total` only count for `retrying`. */
-export class ConnectionNotice {
-  readonly kind: NoticeKind;
-  readonly location: string | undefined;
-  readonly attempt: number;
-  readonly total: number;
-
-  constructor(kind: NoticeKind, location?: string, attempt = 0, total = 0) {
-    this.kind = kind;
-    this.location = location;
-    this.attempt = kind === 'retrying' ? attempt : 0;
-    this.total = kind === 'retrying' ? total : 0;
-    Object.freeze(this);
-  }
-}
+export { ConnectionNotice, noticeKinds, type NoticeKind } from '../models/connection-notice.ts';
 
 /** What the status getters and the notice read of the state object. */
 export interface StatusView {

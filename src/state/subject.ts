@@ -3,5 +3,4 @@
 // other code can assign them; the subject's own operations write them through a `Writable` view
 // of the subject that only they hold.
 
-/** `T` with its read-only fields writable: a subject as its own operations see it. */
-export type Writable<T> = { -readonly [K in keyof T]: T[K] };
+export type { Writable } from '../services/writable.ts';
