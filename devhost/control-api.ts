@@ -21,12 +21,15 @@
 //   POST /__demo/relays/IP/kill         the relay's OpenVPN servers are killed outright
 //   POST /__demo/relays/IP/silence | unsilence   its packets are dropped (no reset), or let through
 //   POST /__demo/proxies/ID/kill        the proxy's v2ray server is killed outright
-//   GET  /__demo/phone/get?host=H&port=P&path=/  an HTTP GET from the phone's namespace
+//   POST /__demo/phone/get              {"host", "port", "path", "timeoutMs"}: an HTTP GET from
+//                                        the phone's namespace (a POST, which no image or link
+//                                        of another page can send without an Origin)
 //   POST /__demo/openvpn/alone          a client of its own connects with the app's latest profile
 //                                        (the app disconnected): {"ms"} from start to connected
 //
 // IP may be "active", the relay the tunnel uses; ID may be "active", the proxy last announced.
-// Requests with an Origin header must come from a page of this host.
+// Every request must name this machine in its Host header, and one with an Origin header must
+// come from a page of this host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DemoBackend } from './demo-backend.ts';
 import type { DemoRelays } from './demo-relays.ts';
@@ -69,11 +72,10 @@ export function handleControl(
   const path = new URL(request.url ?? '/', 'http://devhost.invalid').pathname;
   if (!path.startsWith(controlPrefix)) return false;
   if (!fromThisHost(request)) {
-    send(response, 403, { error: 'cross-origin control requests are refused' });
+    send(response, 403, { error: 'control requests from other hosts or pages are refused' });
     return true;
   }
-  const url = new URL(request.url ?? '/', 'http://devhost.invalid');
-  void answer(control, request, path.slice(controlPrefix.length), url.searchParams).then(
+  void answer(control, request, path.slice(controlPrefix.length)).then(
     ([status, body]) => send(response, status, body),
     (error: unknown) => send(response, 400, { error: (error as Error).message }),
   );
@@ -84,6 +86,18 @@ function flag(body: unknown, key: string): boolean {
   const value = (body as Record<string, unknown> | null)?.[key];
   if (typeof value !== 'boolean') throw new Error(`"${key}" must be true or false`);
   return value;
+}
+
+/** What `phone/get` asks for; the path defaults to "/", the time limit to 3 s. */
+function phoneGetOf(body: unknown) {
+  const { host, port, path = '/', timeoutMs = 3000 } = (body ?? {}) as Record<string, unknown>;
+  if (typeof host !== 'string' || typeof path !== 'string') {
+    throw new Error('"host" and "path" must be texts');
+  }
+  if (!Number.isInteger(port) || !Number.isInteger(timeoutMs)) {
+    throw new Error('"port" and "timeoutMs" must be integers');
+  }
+  return { host, port: port as number, path, timeoutMs: timeoutMs as number };
 }
 
 /** The next build after the installed one, as the backend announces it. */
@@ -110,7 +124,6 @@ async function answer(
   control: DemoControl,
   request: IncomingMessage,
   path: string,
-  query: URLSearchParams,
 ): Promise<[number, unknown]> {
   const { host, backend, relays, real } = control;
   const post = request.method === 'POST';
@@ -170,15 +183,10 @@ async function answer(
       return [409, { error: (error as Error).message }];
     }
   }
-  if (!post && path === 'phone/get' && real !== undefined) {
+  if (post && path === 'phone/get' && real !== undefined) {
+    const { host: to, port, path: target, timeoutMs } = phoneGetOf(await bodyOf(request));
     try {
-      const answer = await real.phoneGet(
-        query.get('host') ?? '',
-        Number(query.get('port') ?? 80),
-        query.get('path') ?? '/',
-        Number(query.get('timeoutMs') ?? 3000),
-      );
-      return [200, answer];
+      return [200, await real.phoneGet(to, port, target, timeoutMs)];
     } catch (error) {
       return [502, { error: (error as Error).message }];
     }

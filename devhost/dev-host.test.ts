@@ -1,6 +1,7 @@
 // The whole dev host, as a tab uses it: the app's central state on the browser bridge, against
 // the demo backend, relays and document store. The app build is left out (dist/ is not read).
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -80,6 +81,18 @@ function bridgeAnswer(url: string, headers: Record<string, string>): Promise<'op
       resolve(response.statusCode ?? 0);
       request.destroy();
     });
+  });
+}
+
+/** The status of a control request to `url` sent with exactly these headers (Host included). */
+function controlStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end();
   });
 }
 
@@ -232,6 +245,36 @@ describe('the doors of the dev host', () => {
       expect(await bridgeAnswer(bridge, headers), `bridge from ${origin}`).toBe(
         taken ? 'open' : 403,
       );
+    }
+  }, 60_000);
+
+  it('both doors take only a Host that names this machine on its port, with or without an Origin', async () => {
+    const running = await devHost(false);
+    const { port } = new URL(running.url);
+    const hosts: Array<[host: string, taken: boolean]> = [
+      // A page under a name of its own that resolves to this machine.
+      [`rebind.example:${port}`, false],
+      [`127.0.0.1.nip.example:${port}`, false],
+      [`127.0.0.2:${port}`, false],
+      [`localhost.:${port}`, false],
+      [`127.0.0.1:${Number(port) + 1}`, false],
+      ['127.0.0.1', false],
+      [`127.0.0.1:${port}`, true],
+      [`localhost:${port}`, true],
+      [`LocalHost:${port}`, true],
+      [`[::1]:${port}`, true],
+    ];
+    for (const [host, taken] of hosts) {
+      for (const origin of [undefined, `http://${host}`]) {
+        const headers = { Host: host, ...(origin === undefined ? {} : { Origin: origin }) };
+        const what = `Host "${host}", Origin ${origin ?? 'none'}`;
+        expect(await controlStatus(`${running.url}__demo/state`, headers), what).toBe(
+          taken ? 200 : 403,
+        );
+        expect(await bridgeAnswer(`ws://127.0.0.1:${port}${bridgePath}`, headers), what).toBe(
+          taken ? 'open' : 403,
+        );
+      }
     }
   }, 60_000);
 });

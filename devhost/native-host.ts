@@ -34,12 +34,14 @@ import {
 import {
   bridgeErrorOf,
   bridgeEvents,
+  bridgeFrameLimitBytes,
   bridgePath,
   readTabMessage,
   type BridgeCall,
   type BridgeEvent,
   type BridgeReply,
 } from '../src/platform/bridge/bridge-protocol.ts';
+import { ByteBudget } from './byte-budget.ts';
 import { HostChannels, type ProbeHostLoader } from './host-channels.ts';
 import { fromThisHost } from './same-origin.ts';
 import { SimulatedOpenVpn, type HostOpenVpn } from './simulated-openvpn.ts';
@@ -63,7 +65,12 @@ export interface NativeHostOptions {
   checkHost?: string;
   /** Certificates (PEM) its HTTP clients trust besides the system's. */
   ca?: string;
+  /** The bytes held of what all tabs sent, frames arriving and messages being performed. */
+  heldLimitBytes?: number;
 }
+
+/** Two of the largest frames at once; any more waits on the sending side. */
+export const defaultHeldLimitBytes = 2 * bridgeFrameLimitBytes;
 
 /** One tab's connection and everything it opened. */
 class TabSession {
@@ -108,7 +115,8 @@ export class NativeHost {
   readonly xray: SimulatedXray;
   readonly store: SimulatedStore;
   readonly documentsFolder: string;
-  readonly #server = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
+  readonly #server = new WebSocketServer({ noServer: true, maxPayload: bridgeFrameLimitBytes });
+  readonly #budget: ByteBudget;
   readonly #sessions = new Set<TabSession>();
   readonly #calls = new Map<
     number,
@@ -120,6 +128,7 @@ export class NativeHost {
 
   constructor(options: NativeHostOptions) {
     this.documentsFolder = join(resolve(options.dataFolder), 'documents');
+    this.#budget = new ByteBudget(options.heldLimitBytes ?? defaultHeldLimitBytes);
     this.channels = new HostChannels(
       {
         deviceKeyPath: join(resolve(options.dataFolder), 'device', 'android-id'),
@@ -155,7 +164,6 @@ export class NativeHost {
         this.#broadcast('xray', { event: bridgeEvents.xrayStatus, status }),
       ),
     );
-    this.#server.on('connection', (socket) => this.#accept(socket));
   }
 
   /**
@@ -170,10 +178,13 @@ export class NativeHost {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.#server.handleUpgrade(request, socket, head, (ws) =>
-        this.#server.emit('connection', ws),
-      );
+      this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, socket));
     });
+  }
+
+  /** The bytes held now of what the tabs sent. */
+  get heldBytes(): number {
+    return this.#budget.heldBytes;
   }
 
   /** How many tabs are connected now. */
@@ -233,33 +244,47 @@ export class NativeHost {
     for (const session of this.#sessions) if (session[engine]) session.send(event);
   }
 
-  #accept(socket: WebSocket): void {
+  /** Takes a tab's connection; `raw` is its TCP socket, whose reads count against the budget. */
+  #accept(socket: WebSocket, raw: Duplex): void {
     const session = new TabSession(socket);
     this.#sessions.add(session);
+    const share = this.#budget.join({ pause: () => socket.pause(), resume: () => socket.resume() });
+    // Before the socket's own reader, so a read is counted before the messages it completes.
+    raw.prependListener('data', (chunk: Buffer) => share.received(chunk.length));
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      share.leave();
       session.end();
       this.#sessions.delete(session);
     });
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      const message = readTabMessage(frame.toString('utf8'));
-      if (message === undefined) return;
-      if ('answer' in message) {
-        this.#calls.get(message.answer)?.(message);
+      // A Buffer as ws gives it by default, read without a copy.
+      const frame = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      const release = share.message(frame.length);
+      const message = isBinary ? undefined : readTabMessage(frame.toString('utf8'));
+      if (message === undefined || 'answer' in message) {
+        if (message !== undefined) this.#calls.get(message.answer)?.(message);
+        release();
         return;
       }
-      void this.#perform(session, message.op, message.args).then(
-        (value) => {
-          if (message.id !== 0) session.send({ reply: message.id, ok: true, value: value ?? null });
-        },
-        (error: unknown) => {
-          if (message.id !== 0) {
-            session.send({ reply: message.id, ok: false, error: bridgeErrorOf(error) });
-          }
-        },
-      );
+      void this.#perform(session, message.op, message.args)
+        .then(
+          (value) => {
+            if (message.id !== 0) {
+              session.send({ reply: message.id, ok: true, value: value ?? null });
+            }
+          },
+          (error: unknown) => {
+            if (message.id !== 0) {
+              session.send({ reply: message.id, ok: false, error: bridgeErrorOf(error) });
+            }
+          },
+        )
+        .finally(release);
     });
   }
 

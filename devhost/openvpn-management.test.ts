@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { quotedForManagement, readManagementLine, stageOfState } from './openvpn-management.ts';
+import {
+  ManagementTextError,
+  quotedForManagement,
+  readManagementLine,
+  stageOfState,
+} from './openvpn-management.ts';
 
 describe('the OpenVPN management interface', () => {
   it.each([
@@ -12,6 +17,7 @@ describe('the OpenVPN management interface', () => {
       { kind: 'state', name: 'EXITING', detail: 'auth-failure' },
     ],
     ['>BYTECOUNT:5120,880', { kind: 'bytes', in: 5120, out: 880 }],
+    ['>BYTECOUNT:0,9007199254740991', { kind: 'bytes', in: 0, out: 9007199254740991 }],
     [">PASSWORD:Need 'Auth' username/password", { kind: 'password', request: 'need' }],
     [">PASSWORD:Verification Failed: 'Auth'", { kind: 'password', request: 'failed' }],
     ['>HOLD:Waiting for hold release:0', { kind: 'hold' }],
@@ -40,7 +46,37 @@ describe('the OpenVPN management interface', () => {
     expect(stageOfState(name, detail)).toEqual(stage);
   });
 
+  it.each([
+    'NaN,0',
+    '0,-1',
+    '-0,0',
+    'Infinity,0',
+    '1.5,2',
+    '1e3,0',
+    '0x10,0',
+    ' 1,2',
+    ',',
+    '5120',
+    '1,2,3',
+    '9007199254740993,0',
+  ])('takes only non-negative integers as byte counts, not %s', (counts) => {
+    const line = `>BYTECOUNT:${counts}`;
+    expect(readManagementLine(line)).toEqual({ kind: 'other', line });
+  });
+
   it('quotes a login with its quotes and backslashes escaped', () => {
     expect(quotedForManagement('a"b\\c')).toBe('"a\\"b\\\\c"');
+    expect(quotedForManagement('pässwörd 密码')).toBe('"pässwörd 密码"');
+  });
+
+  it.each([
+    ['a line feed', 'hunter2"\nsignal SIGTERM\n"'],
+    ['a carriage return', 'hunter2\rsignal SIGTERM'],
+    ['a NUL', 'hunter\u00002'],
+    ['a tab', 'hunter\t2'],
+    ['a DEL', 'hunter\u007f2'],
+    ['a C1 next-line', 'hunter\u00852'],
+  ])('refuses a login holding %s', (_, text) => {
+    expect(() => quotedForManagement(text)).toThrow(ManagementTextError);
   });
 });

@@ -12,6 +12,13 @@ export type ManagementEvent =
   | { kind: 'fatal'; text: string }
   | { kind: 'other'; line: string };
 
+/** A byte count as the interface writes it, decimal digits; anything else is no count. */
+function byteCount(text: string): number | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
 /** One line of the interface (without its line end). */
 export function readManagementLine(line: string): ManagementEvent {
   if (line.startsWith('>STATE:')) {
@@ -19,8 +26,9 @@ export function readManagementLine(line: string): ManagementEvent {
     return { kind: 'state', name: fields[1] ?? '', detail: fields[2] ?? '' };
   }
   if (line.startsWith('>BYTECOUNT:')) {
-    const [down = '0', up = '0'] = line.slice('>BYTECOUNT:'.length).split(',');
-    return { kind: 'bytes', in: Number(down), out: Number(up) };
+    const [down, up, ...more] = line.slice('>BYTECOUNT:'.length).split(',').map(byteCount);
+    if (down === undefined || up === undefined || more.length > 0) return { kind: 'other', line };
+    return { kind: 'bytes', in: down, out: up };
   }
   if (line.startsWith('>PASSWORD:')) {
     return {
@@ -66,7 +74,22 @@ export function stageOfState(name: string, detail: string): [OpenVpnStage, strin
   }
 }
 
-/** A value for `username "Auth" …` and `password "Auth" …`: quoted, with \ and " escaped. */
+/** A text the management interface cannot carry. */
+export class ManagementTextError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ManagementTextError';
+  }
+}
+
+/**
+ * A value for `username "Auth" …` and `password "Auth" …`: quoted, with \ and " escaped. A
+ * control character is refused: the interface has no escape for a line break, which would end
+ * the command and start another.
+ */
 export function quotedForManagement(text: string): string {
+  if (/\p{Cc}/u.test(text)) {
+    throw new ManagementTextError('a control character cannot be sent to the OpenVPN client');
+  }
   return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }

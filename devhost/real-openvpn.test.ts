@@ -1,7 +1,8 @@
 // The management-interface driver against a real OpenVPN: the app's edited profile for a relay on
 // each listed port and protocol connects and carries a request to the far side; the unedited
 // profile fails against the CBC-only relays; login refusal, silence, a kill and a stop are
-// reported as the app expects; and the lab leaves nothing behind.
+// reported as the app expects; a login the management interface cannot carry starts nothing;
+// and the lab leaves nothing behind.
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serversFrom } from '../src/services/backend-endpoints.ts';
@@ -9,6 +10,7 @@ import { tuneProfile } from '../src/services/openvpn-profile.ts';
 import type { OpenVpnStage } from '../src/platform/ports.ts';
 import { realEnginesMissing } from '../src/testing/real-engines-gate.ts';
 import { run } from './net-lab.ts';
+import { ManagementTextError } from './openvpn-management.ts';
 import { RealOpenVpn } from './real-openvpn.ts';
 import { startRealEngines, type RealEngines } from './real-engines.ts';
 import { farSide } from './far-side.ts';
@@ -187,6 +189,21 @@ describe.skipIf(missing !== undefined)('RealOpenVpn against real relays', () => 
     expect(await silent).toBe('only prepare, tcp_connect, wait_connection within 3000 ms');
     await disconnect(real);
   }, 20_000);
+
+  it('refuses a login that would add a command of its own, and starts nothing', async () => {
+    const stages: string[] = [];
+    const stop = real.openVpn.listen({ stage: (stage) => stages.push(stage), status: () => {} });
+    const starting = real.openVpn.connect({
+      config: appProfile(real, healthy()[0] as RealRelay),
+      name: 'Tovra VPN',
+      bypassPackages: [],
+      username: login,
+      password: `${login}"\nsignal SIGTERM\n"`,
+    });
+    await expect(starting).rejects.toThrow(ManagementTextError);
+    stop();
+    expect([stages, real.openVpn.pid, real.openVpn.remote]).toEqual([[], undefined, undefined]);
+  });
 
   it('starts nothing when stopped while it sets up', async () => {
     const starting = real.openVpn.connect({

@@ -134,6 +134,11 @@ export class RealOpenVpn {
 
   /** Starts a client with `request.config`, replacing a running one. */
   async connect(request: OpenVpnConnectRequest): Promise<void> {
+    // Quoted before anything starts, so a login the interface cannot carry fails the connect.
+    const login = [
+      `username "Auth" ${quotedForManagement(request.username ?? '')}`,
+      `password "Auth" ${quotedForManagement(request.password ?? '')}`,
+    ];
     const remote = remoteOfProfile(request.config);
     if (remote === undefined) throw new Error('the profile has no "remote HOST PORT" line');
     const generation = ++this.#generation;
@@ -171,7 +176,7 @@ export class RealOpenVpn {
     const lines = createInterface({ input: management });
     // readline passes its input's errors on; the client's exit already says the tunnel ended.
     lines.on('error', () => undefined);
-    lines.on('line', (line) => this.#heard(tunnel, line, request));
+    lines.on('line', (line) => this.#heard(tunnel, line, login));
     tunnel.send('state on');
     tunnel.send('bytecount 1');
     tunnel.send('hold off');
@@ -242,7 +247,7 @@ export class RealOpenVpn {
     this.#report('disconnected');
   }
 
-  #heard(tunnel: Tunnel, line: string, request: OpenVpnConnectRequest): void {
+  #heard(tunnel: Tunnel, line: string, login: readonly string[]): void {
     if (this.#tunnel !== tunnel) return;
     const event = readManagementLine(line);
     switch (event.kind) {
@@ -250,10 +255,7 @@ export class RealOpenVpn {
         tunnel.send('hold release');
         break;
       case 'password':
-        if (event.request === 'need') {
-          tunnel.send(`username "Auth" ${quotedForManagement(request.username ?? '')}`);
-          tunnel.send(`password "Auth" ${quotedForManagement(request.password ?? '')}`);
-        }
+        if (event.request === 'need') for (const command of login) tunnel.send(command);
         break;
       case 'state': {
         if (tunnel.stopping && event.name !== 'EXITING') break;

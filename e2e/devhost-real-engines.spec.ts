@@ -32,11 +32,10 @@ interface PhoneGet {
 
 /** A GET from the phone's namespace to the page beyond the relays' tunnels. */
 async function phoneGet(devhost: RunningDevHost, path = '/'): Promise<PhoneGet> {
-  const url = new URL('__demo/phone/get', devhost.url);
-  url.searchParams.set('host', farSide.host);
-  url.searchParams.set('port', String(farSide.port));
-  url.searchParams.set('path', path);
-  const response = await fetch(url);
+  const response = await fetch(new URL('__demo/phone/get', devhost.url), {
+    method: 'POST',
+    body: JSON.stringify({ host: farSide.host, port: farSide.port, path }),
+  });
   const body = (await response.json()) as { status?: number; body?: string; error?: string };
   return response.status === 200
     ? { status: body.status ?? 0, body: body.body ?? '' }
@@ -71,6 +70,13 @@ test('a tap carries the phone through a real relay, and the tunnel ends with the
     status: 200,
     body: `Beyond the tunnel of ${relay ?? ''}\n`,
   });
+  // A GET, as an image or a link of any page sends it, makes the phone fetch nothing.
+  const asImage = new URL('__demo/phone/get', devhost.url);
+  asImage.search = new URLSearchParams({
+    host: farSide.host,
+    port: String(farSide.port),
+  }).toString();
+  expect((await fetch(asImage)).status).toBe(404);
   const carried = 400_000;
   expect((await phoneGet(devhost, `/bytes/${carried}`)).body).toHaveLength(carried);
   await keepScreenshot(page, testInfo, 'connected-through-real-relay');

@@ -125,11 +125,21 @@ export async function sendEvents(
   await backend._request('POST', '/v1/events', { events });
 }
 
+/** The longest feedback texts sent, in UTF-16 units as a text field's maxlength counts them. */
+export const feedbackLimits = { title: 120, message: 3000 } as const;
+
+/** Sends a feedback; a text over its limit is refused before anything is sent. */
 export async function sendFeedback(
   backend: BackendRequests,
   title: string,
   message: string,
 ): Promise<void> {
+  if (title.length > feedbackLimits.title) {
+    throw new RangeError(`A feedback title is at most ${feedbackLimits.title} characters long`);
+  }
+  if (message.length > feedbackLimits.message) {
+    throw new RangeError(`A feedback message is at most ${feedbackLimits.message} characters long`);
+  }
   await backend._request('POST', '/v1/feedback', { title, message });
 }
 

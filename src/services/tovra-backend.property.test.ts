@@ -1,11 +1,16 @@
-// Properties of the backend client's decoding over a real loopback backend that answers each
-// request with a drawn status and body: every answer gives a JSON object or a
-// `TovraBackendException` carrying the answer's status, never another failure.
+// Properties of the backend client over a real loopback backend: every answer, of a drawn status
+// and body, gives a JSON object or a `TovraBackendException` carrying the answer's status, never
+// another failure; and whatever the device channel answers, every request still leaves.
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUnknownObject } from '../models/json.ts';
 import { anyText, nestedJsonText } from '../testing/arbitraries.ts';
-import { backendClient, cleanUpBackendClients } from '../testing/backend-client-rig.ts';
+import {
+  backendClient,
+  cleanUpBackendClients,
+  startBackend,
+  tempSecureStorage,
+} from '../testing/backend-client-rig.ts';
 import { propertyParameters, propertyTimeout } from '../testing/property-runs.ts';
 import { boundedJsonText, nestsWithin } from './json-depth.ts';
 import { TovraBackendException, type TovraBackend } from './tovra-backend.ts';
@@ -91,6 +96,49 @@ describe('backend answers over loopback (properties)', () => {
               code >= 200 && code <= 299 ? 'Unexpected response' : errorText(sent, code);
             expect(outcome).toMatchObject({ message: expected, status: code });
           }
+        }),
+        propertyParameters(300),
+      );
+    },
+    timeout,
+  );
+});
+
+/** Visible ASCII, spaces and tabs, with neither blank at either end: what a header carries. */
+function travels(value: string): boolean {
+  const ascii = [...value].every((c) => c === '\t' || (c >= ' ' && c <= '~'));
+  return value !== '' && ascii && value.trim() === value;
+}
+
+/** Device channel answers: texts of every kind, two-character ones most of all. */
+const deviceText = fc.oneof(
+  anyText(2).filter((text) => text.length === 2),
+  anyText(40),
+);
+
+describe('device facts in headers (properties)', () => {
+  it(
+    'sends every request, carrying each fact exactly as given where it can travel',
+    async () => {
+      // One backend and token for all cases: each case's request is the account, carrying both.
+      const own = await startBackend();
+      const storage = await tempSecureStorage();
+      await fc.assert(
+        fc.asyncProperty(deviceText, deviceText, async (country, key) => {
+          const { backend: client } = await backendClient({
+            fixture: own,
+            storage,
+            device: { androidId: key, country, transport: 'wifi' },
+          });
+          await client.me();
+          const request = own.requestsTo('GET /v1/me').at(-1);
+          // The device channel's own rule: two characters, upper-cased.
+          const upper = country.length === 2 ? country.toUpperCase() : '';
+          expect(request?.header('x-tovra-network-country')).toBe(
+            travels(upper) ? upper : undefined,
+          );
+          expect(request?.header('x-tovra-device-key')).toBe(travels(key) ? key : undefined);
+          client.close();
         }),
         propertyParameters(300),
       );

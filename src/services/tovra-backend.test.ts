@@ -22,6 +22,7 @@ import {
 import type { BackendFixture, ReceivedRequest } from '../testing/backend-fixture.ts';
 import { makeTestCertificates, type TestCertificates } from '../testing/test-certificates.ts';
 import { until } from '../testing/until.ts';
+import { feedbackLimits } from './backend-endpoints.ts';
 import { Telemetry } from './telemetry.ts';
 import { guestTokenKey, TovraBackendException } from './tovra-backend.ts';
 
@@ -313,6 +314,25 @@ describe('endpoints', () => {
     ]);
     expect(fixture.events[129]).toMatchObject({ name: 'tap', props: { i: 129 } });
     expect(telemetry.buffered).toEqual([]);
+  });
+});
+
+describe('feedback', () => {
+  const { title: titleLimit, message: messageLimit } = feedbackLimits;
+
+  it('sends texts up to their limits, and refuses longer ones before anything leaves', async () => {
+    const { fixture, backend } = await backendClient();
+    await backend.sendFeedback('t'.repeat(titleLimit), 'm'.repeat(messageLimit));
+    for (const [title, message] of [
+      ['t'.repeat(titleLimit + 1), 'Too slow'],
+      ['Slow', 'm'.repeat(messageLimit + 1)],
+      ['Slow', 'm'.repeat(100_000)],
+    ]) {
+      await expect(backend.sendFeedback(title ?? '', message ?? '')).rejects.toThrow(RangeError);
+    }
+    expect(fixture.feedback).toEqual([
+      { title: 't'.repeat(titleLimit), message: 'm'.repeat(messageLimit) },
+    ]);
   });
 });
 

@@ -85,12 +85,21 @@ function putHeader(headers: Headers, name: string, value: string): void {
 }
 
 /**
- * Whether a token can be sent as "Bearer " + token: visible ASCII, with spaces or tabs only
+ * Whether a value can be sent in a header as it is: visible ASCII, with spaces or tabs only
  * between visible characters. That is the header value grammar without its obsolete non-ASCII
- * bytes, which HTTP stacks refuse as well.
+ * bytes, which HTTP stacks refuse as well; blanks at either end would arrive trimmed.
  */
-export function isHeaderSafeToken(token: string): boolean {
-  return /^[!-~](?:[ \t!-~]*[!-~])?$/.test(token);
+export function sendableInHeader(value: string): boolean {
+  return /^[!-~](?:[ \t!-~]*[!-~])?$/.test(value);
+}
+
+/**
+ * Adds a header when its value is known and can travel in one. A native answer that cannot
+ * (a line break, a control character, a letter outside ASCII) is left out like a missing one:
+ * sent, it would fail every request before it left the phone.
+ */
+function addKnown(headers: Headers, name: string, value: string | undefined): void {
+  if (value !== undefined && sendableInHeader(value)) headers.push([name, value]);
 }
 
 function quietly<T>(promise: Promise<T | undefined>): Promise<T | undefined> {
@@ -213,15 +222,17 @@ export class TovraBackend {
       this.build,
     ]);
     const headers: Headers = [];
-    if (country !== undefined) headers.push(['X-Tovra-Network-Country', country]);
-    if (transport !== undefined) headers.push(['X-Tovra-Transport', transport]);
-    if (build?.build !== undefined) headers.push(['X-Tovra-Build', String(build.build)]);
-    if (build !== undefined) headers.push(['X-Tovra-Version', build.version]);
+    addKnown(headers, 'X-Tovra-Network-Country', country);
+    addKnown(headers, 'X-Tovra-Transport', transport);
+    addKnown(
+      headers,
+      'X-Tovra-Build',
+      build?.build === undefined ? undefined : String(build.build),
+    );
+    addKnown(headers, 'X-Tovra-Version', build?.version);
     headers.push(['X-Tovra-Channel', channelOf(build)]);
     headers.push(['X-Tovra-Platform', 'android']);
-    if (this.languageCode !== undefined && this.languageCode !== '') {
-      headers.push(['X-Tovra-Locale', this.languageCode]);
-    }
+    addKnown(headers, 'X-Tovra-Locale', this.languageCode);
     return headers;
   }
 
@@ -236,7 +247,9 @@ export class TovraBackend {
   ): Promise<UnknownObject> {
     const token = await this._guestToken();
     const list = await this._headers();
-    for (const [name, value] of Object.entries(headers ?? {})) putHeader(list, name, value);
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      if (sendableInHeader(value)) putHeader(list, name, value);
+    }
     putHeader(list, 'Authorization', `Bearer ${token}`);
     if (body !== undefined) putHeader(list, 'Content-Type', 'application/json');
     const text = body === undefined ? undefined : JSON.stringify(body);
@@ -282,7 +295,7 @@ export class TovraBackend {
       stored = undefined;
     }
     // A stored token that cannot be sent would fail every request before it left the phone.
-    if (stored !== undefined && isHeaderSafeToken(stored) && stored !== this.#rejectedToken) {
+    if (stored !== undefined && sendableInHeader(stored) && stored !== this.#rejectedToken) {
       this.#token = stored;
       return stored;
     }
@@ -303,7 +316,7 @@ export class TovraBackend {
       defaultTimeoutMs,
     );
     const token = this._decode(response)['token'];
-    if (typeof token !== 'string' || !isHeaderSafeToken(token)) {
+    if (typeof token !== 'string' || !sendableInHeader(token)) {
       throw new TovraBackendException('Invalid guest registration');
     }
     await this.#storage.write(guestTokenKey, token).catch(() => undefined);

@@ -1,6 +1,7 @@
-// The client against answers no sound backend sends: values nested far deeper than any walk
-// over them may recurse, guest tokens that cannot travel in a header, and record ids that are
-// valid JSON but not valid UTF-16. All through a real loopback backend.
+// The client against answers no sound backend or native side sends: values nested far deeper
+// than any walk over them may recurse, guest tokens and device facts that cannot travel in a
+// header, and record ids that are valid JSON but not valid UTF-16. All through a real loopback
+// backend.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   backendClient,
@@ -122,6 +123,51 @@ describe('a guest token that cannot be sent in a header', () => {
     fixture.acceptToken('a b\tc');
     await backend.me();
     expect(fixture.requestsTo('GET /v1/me')[0]?.header('authorization')).toBe('Bearer a b\tc');
+  });
+});
+
+describe('device facts that cannot be sent in a header', () => {
+  /** The request's headers that carry device facts, by name. */
+  const deviceHeaders = (request: { headers: [string, string][] } | undefined) =>
+    Object.fromEntries(
+      (request?.headers ?? []).filter(
+        ([name]) => name === 'X-Tovra-Network-Country' || name === 'X-Tovra-Device-Key',
+      ),
+    );
+
+  it.each([
+    ['a letter and a line feed', 'a\n'],
+    ['two CJK characters', '\u65e5\u672c'],
+    ['a NUL', 'd\u0000'],
+    ['two Latin-1 letters', '\u00e9\u00e8'],
+    ['a letter and a space', 'd '],
+  ])('leaves out a network country of %s, and every request still goes', async (_, country) => {
+    const { fixture, backend } = await backendClient({
+      device: { androidId: 'dev-key-1', country, transport: 'wifi' },
+    });
+    await backend.me();
+    await backend.sendFeedback('Slow', 'Too slow');
+    expect(fixture.requestsTo('POST /v1/guests')).toHaveLength(1);
+    for (const route of ['GET /v1/me', 'POST /v1/feedback'] as const) {
+      const [request] = fixture.requestsTo(route);
+      expect(request?.header('x-tovra-network-country'), route).toBeUndefined();
+      expect(request?.header('x-tovra-transport'), route).toBe('wifi');
+    }
+  });
+
+  it.each([
+    ['a line break', 'dev-key\r\nX-Injected: 1'],
+    ['a bare line feed', 'dev\nkey'],
+    ['a Cyrillic letter', 'dev-\u0436'],
+  ])('leaves out a device key holding %s, and registers with it in the body', async (_, key) => {
+    const { fixture, backend } = await backendClient({
+      device: { androidId: key, country: 'de', transport: 'wifi' },
+    });
+    await backend.me();
+    expect(fixture.requestsTo('POST /v1/guests')[0]?.json).toEqual({ deviceKey: key });
+    expect(deviceHeaders(fixture.requestsTo('GET /v1/me')[0])).toEqual({
+      'X-Tovra-Network-Country': 'DE',
+    });
   });
 });
 

@@ -1,6 +1,7 @@
-// The feedback form's rules: its fields' lengths, and when it may be sent.
+// The feedback form's rules: its fields' lengths (those of the send itself), and when it may be
+// sent.
 
-export const feedbackLimits = { title: 120, message: 3000 } as const;
+export { feedbackLimits } from '../services/backend-endpoints.ts';
 
 /** Both fields hold more than blanks, and no send is running. */
 export function canSendFeedback(title: string, message: string, sending: boolean): boolean {

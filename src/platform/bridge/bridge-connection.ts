@@ -6,6 +6,7 @@ import { HttpConnectionError } from '../ports.ts';
 import type { BridgeArgs, BridgeOp, BridgeResult } from './bridge-operations.ts';
 import {
   bridgeErrorOf,
+  bridgeFrameLimitBytes,
   readHostMessage,
   type BridgeCall,
   type BridgeError,
@@ -57,6 +58,35 @@ export function errorFromBridge(error: BridgeError): Error {
   return result;
 }
 
+/** The UTF-8 length of `text`, as the socket sends it (a lone surrogate as U+FFFD). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** One message as a frame's text; a RangeError when the host would refuse its size. */
+function frameOf(message: TabMessage): string {
+  const text = JSON.stringify(message);
+  // Every UTF-16 unit is at most 3 bytes: only a text that may be too large is counted.
+  if (text.length * 3 <= bridgeFrameLimitBytes) return text;
+  const bytes = utf8Length(text);
+  if (bytes > bridgeFrameLimitBytes) {
+    throw new RangeError(
+      `a bridge message of ${bytes} bytes is over the dev host's limit of ${bridgeFrameLimitBytes}`,
+    );
+  }
+  return text;
+}
+
 export class BridgeConnection {
   readonly url: string;
   readonly #openWaitMs: number;
@@ -93,22 +123,29 @@ export class BridgeConnection {
     return this.#socket?.readyState === WebSocket.OPEN;
   }
 
-  /** One request; resolves with the host's value, rejects with its error. */
+  /**
+   * One request; resolves with the host's value, rejects with its error, or with a RangeError
+   * when it is larger than the host takes in one frame.
+   */
   async request<Op extends BridgeOp>(op: Op, ...[args]: ArgsOf<Op>): Promise<BridgeResult<Op>> {
     const socket = await this.#openSocket();
     const id = this.#nextId++;
+    const frame = frameOf({ id, op, args: args ?? {} });
     return new Promise<BridgeResult<Op>>((resolve, reject) => {
       // The host answers by the same table of operations.
       this.#pending.set(id, { resolve, reject });
-      this.#send(socket, { id, op, args: args ?? {} });
+      socket.send(frame);
     });
   }
 
-  /** A request whose outcome does not matter (a write to a stream whose errors come as events). */
+  /**
+   * A request whose outcome does not matter (a write to a stream whose errors come as events);
+   * throws a RangeError when it is larger than the host takes in one frame.
+   */
   post<Op extends BridgeOp>(op: Op, ...[args]: ArgsOf<Op>): void {
     const socket = this.#socket;
     if (socket?.readyState !== WebSocket.OPEN) return;
-    this.#send(socket, { id: 0, op, args: args ?? {} });
+    socket.send(frameOf({ id: 0, op, args: args ?? {} }));
   }
 
   onEvent(name: string, listener: (event: BridgeEvent) => void): () => void {
@@ -146,10 +183,6 @@ export class BridgeConnection {
     this.#socket?.close();
     this.#socket = undefined;
     this.#failPending('the bridge to the dev host was closed');
-  }
-
-  #send(socket: WebSocket, message: TabMessage): void {
-    socket.send(JSON.stringify(message));
   }
 
   async #openSocket(): Promise<WebSocket> {
@@ -286,6 +319,12 @@ export class BridgeConnection {
         answer = { answer: call.call, ok: false, error: bridgeErrorOf(error) };
       }
     }
-    if (socket.readyState === WebSocket.OPEN) this.#send(socket, answer);
+    if (socket.readyState !== WebSocket.OPEN) return;
+    try {
+      socket.send(frameOf(answer));
+    } catch (error) {
+      // An answer too large for one frame: the native caller hears why instead.
+      socket.send(frameOf({ answer: call.call, ok: false, error: bridgeErrorOf(error) }));
+    }
   }
 }

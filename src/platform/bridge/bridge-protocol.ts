@@ -2,9 +2,17 @@
 // JSON text. The tab sends requests and gets one reply per request id; the host sends events
 // (socket streams, engine reports) and calls into the tab (channel handlers), which the tab
 // answers by the call's id. Shared by both sides, so nothing here may use Node or the DOM.
+import { settings } from '../../config.ts';
 
 /** Where the dev host serves the bridge on its web address. */
 export const bridgePath = '/__devhost';
+
+/**
+ * The largest frame a tab sends, in UTF-8 bytes. The largest the app sends is a stored
+ * catalogue (the servers file), written from one answer of at most the HTTP body limit; as a
+ * text inside a JSON frame, its quotes and backslashes are escaped, at most doubling it.
+ */
+export const bridgeFrameLimitBytes = 2 * settings.httpBodyLimitBytes;
 
 /** A call from the tab to the host, as it crosses: the operations are in bridge-operations.ts. */
 export interface BridgeRequest {
