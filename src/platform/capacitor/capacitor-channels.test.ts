@@ -46,16 +46,18 @@ describe('Capacitor channels, over calls and answers no contract allows', () => 
         { call: 3, channel: 'tovra_vpn/push' },
         { call: 4, channel: 'tovra_vpn/push', method: 'token' },
         { call: 5, channel: ['tovra_vpn/push'], method: 'token', args: 'x' },
+        { call: 6, channel: JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown },
       ]) {
         report('channelCall', event);
       }
       await nextTurn();
       // A handler's answer waits for the handler; the others are at once.
       expect(answers.sort((a, b) => a.call - b.call)).toEqual([
-        { call: 2, error: 'no handler on channel undefined' },
+        { call: 2, error: 'no handler on channel (none)' },
         { call: 3, error: 'a call on channel tovra_vpn/push named no method' },
         { call: 4, value: { method: 'token', args: undefined } },
-        { call: 5, error: 'no handler on channel tovra_vpn/push' },
+        { call: 5, error: 'no handler on channel (none)' },
+        { call: 6, error: 'no handler on channel (none)' },
       ]);
       expect(logged).toHaveBeenCalledTimes(6);
       expect(await unhandled.take()).toEqual([]);

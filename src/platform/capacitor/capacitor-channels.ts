@@ -80,12 +80,14 @@ export class CapacitorChannels {
       console.error('Tovra VPN: a call from the native side came without its number');
       return;
     }
+    // Only a text names a channel (and only a text goes into a message as it is).
+    const name = typeof channel === 'string' ? channel : '(none)';
     const handler = typeof channel === 'string' ? this.#handlers.get(channel) : undefined;
     let answer: { call: number; value?: unknown; error?: string };
     if (handler === undefined) {
-      answer = { call, error: `no handler on channel ${String(channel)}` };
+      answer = { call, error: `no handler on channel ${name}` };
     } else if (typeof method !== 'string') {
-      answer = { call, error: `a call on channel ${String(channel)} named no method` };
+      answer = { call, error: `a call on channel ${name} named no method` };
     } else {
       try {
         const value: unknown = await handler(method, args);
@@ -97,10 +99,7 @@ export class CapacitorChannels {
     try {
       await this.#host.channelAnswer(answer);
     } catch (error) {
-      console.error(
-        `Tovra VPN: an answer on ${String(channel)} did not reach the native side:`,
-        error,
-      );
+      console.error(`Tovra VPN: an answer on ${name} did not reach the native side:`, error);
     }
   }
 }

@@ -135,6 +135,11 @@ function codeOf(answer: unknown): unknown {
   return membersOf(answer).code;
 }
 
+function ended(code: unknown): Error {
+  const told = typeof code === 'string' || typeof code === 'number' ? code : 'with no result';
+  return new Error(`the store's update ended: ${told}`);
+}
+
 class CapacitorUpdate implements InAppUpdate {
   readonly #plugin: AppUpdatePlugin;
 
@@ -153,8 +158,7 @@ class CapacitorUpdate implements InAppUpdate {
 
   async startImmediate(): Promise<void> {
     const code = codeOf(await this.#plugin.performImmediateUpdate());
-    if (code !== AppUpdateResultCode.OK)
-      throw new Error(`the store's update ended: ${String(code)}`);
+    if (code !== AppUpdateResultCode.OK) throw ended(code);
   }
 
   /** Accepted by the user, then downloaded: true; declined: false; a failure rejects. */
@@ -165,6 +169,9 @@ class CapacitorUpdate implements InAppUpdate {
       settle = resolve;
       fail = reject;
     });
+    // When the flow itself ends otherwise, its own result is the one given; a failed download
+    // reported meanwhile is not waited for.
+    finished.catch(() => undefined);
     const listener = await this.#plugin.addListener('onFlexibleUpdateStateChange', (state) => {
       const { installStatus } = membersOf(state);
       if (installStatus === FlexibleUpdateInstallStatus.DOWNLOADED) settle?.(true);
@@ -176,8 +183,7 @@ class CapacitorUpdate implements InAppUpdate {
     try {
       const code = codeOf(await this.#plugin.startFlexibleUpdate());
       if (code === AppUpdateResultCode.CANCELED) return false;
-      if (code !== AppUpdateResultCode.OK)
-        throw new Error(`the store's update ended: ${String(code)}`);
+      if (code !== AppUpdateResultCode.OK) throw ended(code);
       return await finished;
     } finally {
       await listener.remove();
