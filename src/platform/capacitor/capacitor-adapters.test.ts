@@ -3,7 +3,7 @@
 // the connect answer, a native side that never answers or answers what no contract allows, and
 // the rejection codes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settingsFrom } from '../../config.ts';
+import { settings, settingsFrom } from '../../config.ts';
 import { HttpConnectionError, type TcpSocket } from '../ports.ts';
 import { CapacitorHttpClientFactory, nativeAnswerGraceMs } from './capacitor-http.ts';
 import { CapacitorSockets } from './capacitor-sockets.ts';
@@ -335,6 +335,18 @@ describe('Capacitor HTTP, over answers no contract allows', () => {
     }
     expect(told).toBe(8);
     expect(taken).toEqual(bodies.map(([, fits]) => fits));
+  });
+
+  it('holds the settings’ body limit by default, the one Node’s client holds', async () => {
+    const limit = settings.httpBodyLimitBytes;
+    const client = (body: string) =>
+      new CapacitorHttpClientFactory(scriptedHost({ httpRequest: async () => answer({ body }) }))
+        .create({ connectTimeoutMs: 100 })
+        .send({ method: 'GET', url: 'http://backend.test/', timeoutMs: 1000 });
+    await expect(client('x'.repeat(limit))).resolves.toMatchObject({ status: 200 });
+    await expect(client('x'.repeat(limit + 1))).rejects.toThrow(
+      `the answer's body is larger than ${limit} bytes`,
+    );
   });
 
   it('takes text headers, names lower-cased and repeats joined, and leaves out the rest', async () => {
