@@ -25,7 +25,7 @@ afterAll(() => unhandled.stop());
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 const channelNames = ['tovra_vpn/device', 'tovra_vpn/push'] as const;
 const channelName = fc.oneof(fc.constantFrom(...channelNames), anyText(6), nativeValue);

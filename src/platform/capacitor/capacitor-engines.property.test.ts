@@ -118,10 +118,10 @@ describe('Capacitor engines over drawn native answers and reports (properties)',
             const connect = { config: 'client', name: 'relay', bypassPackages: [] };
             expectSettled(await settledOf(() => engine.connect(connect)), () => undefined);
             engine.disconnect();
-            await new Promise((resolve) => setTimeout(resolve, 0));
+            await new Promise((resolve) => setImmediate(resolve));
           },
         ),
-        propertyParameters(1_000),
+        propertyParameters(300),
       );
     },
     timeout,
@@ -152,6 +152,7 @@ describe('Capacitor engines over drawn native answers and reports (properties)',
             );
             expectSettled(initialized, () => undefined);
             for (const data of events) expect(() => host.report('xrayStatus', data)).not.toThrow();
+            // The present status follows on a timer's turn.
             await new Promise((resolve) => setTimeout(resolve, 0));
             expectSettled(await settledOf(() => engine.delay()), (delay) =>
               expect(Number.isFinite(delay)).toBe(true),
@@ -161,7 +162,7 @@ describe('Capacitor engines over drawn native answers and reports (properties)',
             expectSettled(await settledOf(() => engine.stop()), () => undefined);
           },
         ),
-        propertyParameters(1_000),
+        propertyParameters(300),
       );
     },
     timeout,

@@ -19,8 +19,10 @@ function directoryOf(uri: unknown): string {
   } catch {
     decoded = '';
   }
-  if (!decoded.startsWith('/')) throw new Error('the phone named no documents folder');
-  return decoded.replace(/\/+$/, '');
+  const directory = decoded.replace(/\/+$/, '');
+  // The root of the whole file system is no app's folder either.
+  if (!directory.startsWith('/')) throw new Error('the phone named no documents folder');
+  return directory;
 }
 
 export class CapacitorFiles implements Files {

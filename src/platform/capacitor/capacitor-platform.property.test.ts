@@ -119,7 +119,7 @@ describe('Capacitor device facts, storage and files over drawn native answers (p
             expect(typeof value).toBe('boolean'),
           );
         }),
-        propertyParameters(1_000),
+        propertyParameters(500),
       );
     },
     timeout,

@@ -72,7 +72,7 @@ describe('Capacitor device facts, over answers no contract allows', () => {
   });
 
   it('a documents folder the phone does not name is an error, and asked for again', async () => {
-    const uris: unknown[] = [null, 5, '', 'relative/files', 'file:///data/%E0%A4%A'];
+    const uris: unknown[] = [null, 5, '', 'file:///', 'relative/files', 'file:///data/%E0%A4%A'];
     const answers = [...uris.map((uri) => ({ uri })), null, { uri: `file://${dataFolder}/` }];
     const files = new CapacitorFiles(
       standIn<FilesystemPlugin>({ getUri: async () => answers.shift() }).plugin,

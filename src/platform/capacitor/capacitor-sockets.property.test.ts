@@ -26,7 +26,9 @@ const timeout = propertyTimeout(30_000);
 const unhandled = new UnhandledRejections();
 afterAll(() => unhandled.stop());
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+/** Early reports reach a socket's listeners on a timer's turn. */
+const timerTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A stream report without its socket id: what a socket may be told. */
 type StreamReport = Record<string, unknown>;
@@ -158,14 +160,14 @@ describe('Capacitor sockets over drawn native answers and reports (properties)',
               if (order % 3 === 0) await turn();
             }
             const outcomes = await Promise.all(opened);
-            await turn();
+            await timerTurn();
             // Every socket's later reports, interleaved as drawn.
             const later = scripts.flatMap((script, index) =>
               script.later.map(([stream, order]) => ({ index, stream, order })),
             );
             later.sort((a, b) => a.order - b.order);
             for (const { index, stream } of later) report({ socket: ids.get(index), ...stream });
-            await turn();
+            await timerTurn();
 
             scripts.forEach((script, index) => {
               const { settled, heard } = outcomes[index]!;

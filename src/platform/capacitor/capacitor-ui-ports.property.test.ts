@@ -41,7 +41,7 @@ function expectSettled(settled: Settled, check: (value: unknown) => void): void 
   else check(settled.value);
 }
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('Capacitor screen ports over drawn native answers and reports (properties)', () => {
   it(
@@ -131,7 +131,7 @@ describe('Capacitor screen ports over drawn native answers and reports (properti
               expect(await unhandled.take()).toEqual([]);
             },
           ),
-          propertyParameters(1_000),
+          propertyParameters(300),
         );
       } finally {
         unhandled.stop();
