@@ -190,7 +190,7 @@ describe('Capacitor sockets over drawn native answers and reports (properties)',
 
   it(
     'keeps within its limit, hands each socket only its own reports in order, and keeps nothing once no connect waits',
-    () => {
+    async () => {
       const operation = fc.oneof(
         fc.constant({ op: 'wait' as const }),
         fc.record({
@@ -204,7 +204,7 @@ describe('Capacitor sockets over drawn native answers and reports (properties)',
           size: fc.oneof(fc.nat({ max: 64 }), fc.integer({ min: 64 * 1024, max: 512 * 1024 })),
         }),
       );
-      fc.assert(
+      await fc.assert(
         fc.property(fc.array(operation, { maxLength: 60 }), (operations) => {
           const early = new EarlySocketReports();
           const waiting: Array<ReturnType<EarlySocketReports['wait']>> = [];
