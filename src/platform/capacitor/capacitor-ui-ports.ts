@@ -131,10 +131,11 @@ class CapacitorReview implements InAppReview {
 }
 
 /** The result code of a store flow; undefined when the answer has none. */
-function codeOf(answer: unknown): unknown {
+function resultCodeOf(answer: unknown): unknown {
   return membersOf(answer).code;
 }
 
+/** A flow that did not end in OK, naming its code where that is one. */
 function ended(code: unknown): Error {
   const told = typeof code === 'string' || typeof code === 'number' ? code : 'with no result';
   return new Error(`the store's update ended: ${told}`);
@@ -157,7 +158,7 @@ class CapacitorUpdate implements InAppUpdate {
   }
 
   async startImmediate(): Promise<void> {
-    const code = codeOf(await this.#plugin.performImmediateUpdate());
+    const code = resultCodeOf(await this.#plugin.performImmediateUpdate());
     if (code !== AppUpdateResultCode.OK) throw ended(code);
   }
 
@@ -181,7 +182,7 @@ class CapacitorUpdate implements InAppUpdate {
       }
     });
     try {
-      const code = codeOf(await this.#plugin.startFlexibleUpdate());
+      const code = resultCodeOf(await this.#plugin.startFlexibleUpdate());
       if (code === AppUpdateResultCode.CANCELED) return false;
       if (code !== AppUpdateResultCode.OK) throw ended(code);
       return await finished;
