@@ -10,8 +10,6 @@ export interface StandIn<T> {
   readonly plugin: T;
   /** Reports `data` under `eventName` to every listener, as the runtime does, in order. */
   readonly report: (eventName: string, data: unknown) => void;
-  /** Whether a listener for `eventName` is in place. */
-  readonly listening: (eventName: string) => boolean;
 }
 
 /**
@@ -49,6 +47,5 @@ export function standIn<T>(
     report: (eventName, data) => {
       for (const listener of [...(listeners.get(eventName) ?? [])]) listener(data);
     },
-    listening: (eventName) => (listeners.get(eventName)?.size ?? 0) > 0,
   };
 }
