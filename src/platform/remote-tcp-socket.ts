@@ -61,10 +61,7 @@ export abstract class RemoteTcpSocket implements TcpSocket {
     if (this.#closed) return;
     switch (report.type) {
       case 'data':
-        if (typeof report.data === 'string') {
-          const chunk = base64ToBytes(report.data);
-          for (const listener of this.#data) listener(chunk);
-        }
+        if (typeof report.data === 'string') this.#received(report.data);
         break;
       case 'end':
         for (const listener of this.#end) listener();
@@ -78,6 +75,19 @@ export abstract class RemoteTcpSocket implements TcpSocket {
         this.closed();
         break;
     }
+  }
+
+  #received(base64: string): void {
+    let chunk: Uint8Array;
+    try {
+      chunk = base64ToBytes(base64);
+    } catch {
+      // Bytes that cannot be read leave a hole in the stream: it is broken from here on.
+      this.failed(new Error('the socket reported data that is not base64'));
+      this.destroy();
+      return;
+    }
+    for (const listener of this.#data) listener(chunk);
   }
 
   failed(error: Error): void {

@@ -4,7 +4,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ChannelHandler, MethodChannel } from '../ports.ts';
 import { asError } from './host-errors.ts';
-import type { HostChannelCall, TovraHostPlugin } from './tovra-host-definitions.ts';
+import { idOf, membersOf } from './native-answers.ts';
+import type { TovraHostPlugin } from './tovra-host-definitions.ts';
 
 export class CapacitorChannels {
   readonly #host: TovraHostPlugin;
@@ -35,12 +36,12 @@ export class CapacitorChannels {
     args: Readonly<Record<string, unknown>> | undefined,
   ): Promise<unknown> {
     try {
-      const { value } = await this.#host.channelInvoke({
+      const answer = await this.#host.channelInvoke({
         channel,
         method,
         args: args === undefined ? null : { ...args },
       });
-      return value ?? undefined;
+      return membersOf(answer).value ?? undefined;
     } catch (error) {
       throw asError(error, `${channel} ${method} failed`);
     }
@@ -71,26 +72,34 @@ export class CapacitorChannels {
     }
   }
 
-  async #answer(call: HostChannelCall): Promise<void> {
-    const handler = this.#handlers.get(call.channel);
+  async #answer(event: unknown): Promise<void> {
+    const { call: id, channel, method, args } = membersOf(event);
+    const call = idOf(id);
+    if (call === undefined) {
+      // Nothing to answer it by: the native side's own bookkeeping has to end that call.
+      console.error('Tovra VPN: a call from the native side came without its number');
+      return;
+    }
+    // Only a text names a channel (and only a text goes into a message as it is).
+    const name = typeof channel === 'string' ? channel : '(none)';
+    const handler = typeof channel === 'string' ? this.#handlers.get(channel) : undefined;
     let answer: { call: number; value?: unknown; error?: string };
     if (handler === undefined) {
-      answer = { call: call.call, error: `no handler on channel ${call.channel}` };
+      answer = { call, error: `no handler on channel ${name}` };
+    } else if (typeof method !== 'string') {
+      answer = { call, error: `a call on channel ${name} named no method` };
     } else {
       try {
-        const value: unknown = await handler(call.method, call.args);
-        answer = { call: call.call, value: value ?? null };
+        const value: unknown = await handler(method, args);
+        answer = { call, value: value ?? null };
       } catch (error) {
-        answer = { call: call.call, error: asError(error, 'the handler failed').message };
+        answer = { call, error: asError(error, 'the handler failed').message };
       }
     }
     try {
       await this.#host.channelAnswer(answer);
     } catch (error) {
-      console.error(
-        `Tovra VPN: an answer on ${call.channel} did not reach the native side:`,
-        error,
-      );
+      console.error(`Tovra VPN: an answer on ${name} did not reach the native side:`, error);
     }
   }
 }

@@ -10,6 +10,7 @@ import type {
   XrayStatus,
 } from '../ports.ts';
 import { asError } from './host-errors.ts';
+import { membersOf } from './native-answers.ts';
 import type { TovraHostPlugin } from './tovra-host-definitions.ts';
 
 export class CapacitorOpenVpn implements OpenVpnEngine {
@@ -27,14 +28,18 @@ export class CapacitorOpenVpn implements OpenVpnEngine {
   async initialize(options: Parameters<OpenVpnEngine['initialize']>[0]): Promise<void> {
     this.#listening ??= Promise.all([
       this.#host.addListener('openVpnStage', (event) => {
-        if (this.#initialized) this.#report(stageOf(event.stage), event.raw);
+        if (!this.#initialized) return;
+        const { stage, raw } = membersOf(event);
+        this.#report(stageOf(stage), raw);
       }),
       this.#host.addListener('openVpnStatus', (event) => {
-        if (this.#initialized) this.#callbacks.onStatus(statusOf(event.status));
+        if (this.#initialized) this.#callbacks.onStatus(statusOf(membersOf(event).status));
       }),
     ]);
     await this.#listening;
-    const present = await this.#host.openVpnInitialize({ description: options.description });
+    const present = membersOf(
+      await this.#host.openVpnInitialize({ description: options.description }),
+    );
     this.#initialized = true;
     this.#stage = stageOf(present.stage);
     options.onPresentStage(this.#stage);
@@ -63,17 +68,18 @@ export class CapacitorOpenVpn implements OpenVpnEngine {
   }
 
   async stage(): Promise<OpenVpnStage> {
-    return stageOf((await this.#host.openVpnStage()).stage);
+    return stageOf(membersOf(await this.#host.openVpnStage()).stage);
   }
 
   async checkTunnel(): Promise<boolean> {
-    return (await this.#host.openVpnCheck()).answered === true;
+    return membersOf(await this.#host.openVpnCheck()).answered === true;
   }
 
-  #report(stage: OpenVpnStage, raw: string): void {
+  /** `raw` is the native word; the stage's own name when it gives none. */
+  #report(stage: OpenVpnStage, raw: unknown): void {
     if (stage === this.#stage) return;
     this.#stage = stage;
-    this.#callbacks.onStage(stage, raw || stage);
+    this.#callbacks.onStage(stage, typeof raw === 'string' && raw !== '' ? raw : stage);
   }
 }
 
@@ -113,7 +119,8 @@ export class CapacitorXray implements XrayEngine {
   }
 
   async delay(): Promise<number> {
-    const { delayMs } = await this.#host.xrayDelay();
-    return typeof delayMs === 'number' ? delayMs : -1;
+    const { delayMs } = membersOf(await this.#host.xrayDelay());
+    // Anything but a figure is no answer.
+    return typeof delayMs === 'number' && Number.isFinite(delayMs) ? delayMs : -1;
   }
 }

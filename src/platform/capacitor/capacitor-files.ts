@@ -5,9 +5,25 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { Files } from '../ports.ts';
 import { codeOf } from './host-errors.ts';
+import { membersOf } from './native-answers.ts';
 
 /** The Filesystem plugin's code for "no file at that path". */
 const doesNotExist = 'OS-PLUG-FILE-0008';
+
+/** The directory a `file://` address names, without a trailing "/". */
+function directoryOf(uri: unknown): string {
+  const path = typeof uri === 'string' ? uri.replace(/^file:\/\//, '') : '';
+  let decoded: string;
+  try {
+    decoded = decodeURI(path);
+  } catch {
+    decoded = '';
+  }
+  const directory = decoded.replace(/\/+$/, '');
+  // The root of the whole file system is no app's folder either.
+  if (!directory.startsWith('/')) throw new Error('the phone named no documents folder');
+  return directory;
+}
 
 export class CapacitorFiles implements Files {
   readonly #plugin: FilesystemPlugin;
@@ -20,24 +36,28 @@ export class CapacitorFiles implements Files {
   documentsDirectory(): Promise<string> {
     this.#directory ??= this.#plugin
       .getUri({ path: '', directory: Directory.Data })
-      .then(({ uri }) => decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, ''));
+      .then((answer) => directoryOf(membersOf(answer).uri));
     // A failed lookup is asked again next time.
     this.#directory.catch(() => (this.#directory = undefined));
     return this.#directory;
   }
 
   async readText(path: string): Promise<string | undefined> {
+    let data: unknown;
     try {
-      const { data } = await this.#plugin.readFile({
+      const answer = await this.#plugin.readFile({
         path: await this.#inside(path),
         directory: Directory.Data,
         encoding: Encoding.UTF8,
       });
-      return typeof data === 'string' ? data : await data.text();
+      data = membersOf(answer).data;
     } catch (error) {
       if (codeOf(error) === doesNotExist) return undefined;
       throw error;
     }
+    if (typeof data === 'string') return data;
+    if (data instanceof Blob) return data.text();
+    throw new Error(`the phone read "${path}" as no text`);
   }
 
   async writeText(path: string, text: string): Promise<void> {

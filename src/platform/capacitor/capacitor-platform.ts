@@ -13,6 +13,7 @@ import { CapacitorFiles } from './capacitor-files.ts';
 import { CapacitorHttpClientFactory } from './capacitor-http.ts';
 import { CapacitorSecureStorage } from './capacitor-secure-storage.ts';
 import { CapacitorSockets } from './capacitor-sockets.ts';
+import { membersOf } from './native-answers.ts';
 import { TovraHost } from './tovra-host.ts';
 import type { TovraHostPlugin } from './tovra-host-definitions.ts';
 
@@ -39,17 +40,19 @@ class CapacitorPackageInfo implements PackageInfo {
 
   async read(): Promise<PackageDetails> {
     const [info, store] = await Promise.all([
-      this.#plugins.app.getInfo(),
+      this.#plugins.app.getInfo().then(membersOf),
       // The installing store is "when known": a native side that cannot tell does not know it.
       this.#plugins.host.installerStore().then(
-        ({ store }) => store,
+        (answer) => membersOf(answer).store,
         () => null,
       ),
     ]);
+    // A fact that is not text is not known (the version name goes into every request's headers).
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
     return {
-      packageName: info.id,
-      versionName: info.version,
-      buildNumber: info.build,
+      packageName: text(info.id),
+      versionName: text(info.version),
+      buildNumber: text(info.build),
       ...(typeof store === 'string' && store !== '' ? { installerStore: store } : {}),
     };
   }
@@ -63,7 +66,7 @@ class CapacitorNetworkInterfaces implements NetworkInterfaces {
   }
 
   async names(): Promise<string[]> {
-    const { names } = await this.#host.networkInterfaces();
+    const { names } = membersOf(await this.#host.networkInterfaces());
     return Array.isArray(names) ? names.filter((name) => typeof name === 'string') : [];
   }
 }

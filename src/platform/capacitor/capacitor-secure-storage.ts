@@ -10,8 +10,10 @@ export class CapacitorSecureStorage implements SecureStorage {
     this.#plugin = plugin;
   }
 
+  /** A value that is not text is none the app stored. */
   async read(key: string): Promise<string | undefined> {
-    return (await this.#plugin.getItem(key)) ?? undefined;
+    const value: unknown = await this.#plugin.getItem(key);
+    return typeof value === 'string' ? value : undefined;
   }
 
   async write(key: string, value: string): Promise<void> {

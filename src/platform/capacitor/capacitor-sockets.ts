@@ -1,17 +1,25 @@
 // TCP sockets on the phone, through TovraHost: the native side owns each socket and reports its
 // stream under the "socket" event. Reports may arrive before the connect call's answer names the
-// socket; they wait for it, and reach the socket's listeners only after the caller had its turn
-// to attach them, as Node's events do.
+// socket; they wait for it (./early-socket-reports.ts), and reach the socket's listeners only
+// after the caller had its turn to attach them, as Node's events do.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ListeningSocket, Sockets, TcpSocket } from '../ports.ts';
-import { RemoteTcpSocket } from '../remote-tcp-socket.ts';
+import { RemoteTcpSocket, type RemoteSocketReport } from '../remote-tcp-socket.ts';
+import { EarlySocketReports } from './early-socket-reports.ts';
 import { asError } from './host-errors.ts';
-import type { HostSocketEvent, TovraHostPlugin } from './tovra-host-definitions.ts';
+import { idOf, membersOf } from './native-answers.ts';
+import type { TovraHostPlugin } from './tovra-host-definitions.ts';
+
+/**
+ * How long a socket the app closed itself stays known without the native side's close report:
+ * reports still on their way for it are its own, never early ones for a socket to come.
+ */
+const closedSocketKeptMs = 10_000;
 
 class CapacitorTcpSocket extends RemoteTcpSocket {
   readonly #host: TovraHostPlugin;
   readonly #id: number;
-  #held: HostSocketEvent[] | undefined;
+  #held: RemoteSocketReport[] | undefined;
 
   constructor(host: TovraHostPlugin, id: number) {
     super();
@@ -35,7 +43,7 @@ class CapacitorTcpSocket extends RemoteTcpSocket {
    * Reports that came before the socket was named: they, and any that follow meanwhile, reach
    * the listeners on a later turn, in order.
    */
-  hold(events: HostSocketEvent[]): void {
+  hold(events: RemoteSocketReport[]): void {
     this.#held = events;
     setTimeout(() => {
       const held = this.#held ?? [];
@@ -44,7 +52,7 @@ class CapacitorTcpSocket extends RemoteTcpSocket {
     }, 0);
   }
 
-  deliver(event: HostSocketEvent): void {
+  deliver(event: RemoteSocketReport): void {
     if (this.#held !== undefined) this.#held.push(event);
     else this.dispatch(event);
   }
@@ -78,9 +86,9 @@ class CapacitorListeningSocket implements ListeningSocket {
 
 export class CapacitorSockets implements Sockets {
   readonly #host: TovraHostPlugin;
-  readonly #open = new Map<number, CapacitorTcpSocket>();
-  /** Reports for sockets whose connect has not been answered yet, by socket id. */
-  readonly #early = new Map<number, HostSocketEvent[]>();
+  /** Sockets the native side named, until its close report for them. */
+  readonly #named = new Map<number, CapacitorTcpSocket>();
+  readonly #early = new EarlySocketReports();
   #listening: Promise<PluginListenerHandle> | undefined;
 
   constructor(host: TovraHostPlugin) {
@@ -89,18 +97,42 @@ export class CapacitorSockets implements Sockets {
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     await this.#listen();
-    const { socket: id } = await this.#host.socketConnect({ host, port, timeoutMs });
+    const waiting = this.#early.wait();
+    let answer: unknown;
+    try {
+      answer = await this.#host.socketConnect({ host, port, timeoutMs });
+    } catch (error) {
+      this.#early.settle(waiting);
+      throw error;
+    }
+    const id = idOf(membersOf(answer).socket);
+    const early = this.#early.settle(waiting, id);
+    if (id === undefined) throw new Error('the phone opened a socket without naming it');
+    if (this.#named.has(id)) throw new Error(`the phone named socket ${id} a second time`);
     const socket = new CapacitorTcpSocket(this.#host, id);
-    socket.onClose(() => this.#open.delete(id));
-    this.#open.set(id, socket);
-    const early = this.#early.get(id);
-    this.#early.delete(id);
-    if (early !== undefined) socket.hold(early);
+    this.#named.set(id, socket);
+    socket.onClose(() =>
+      setTimeout(() => {
+        if (this.#named.get(id) === socket) this.#named.delete(id);
+      }, closedSocketKeptMs),
+    );
+    if (waiting.spoiled) {
+      // Its first reports may have been among those dropped over the limit: its stream cannot
+      // be trusted to be whole.
+      socket.destroy();
+      throw new Error('the phone reported too much for sockets not yet open');
+    }
+    if (early.length > 0) socket.hold(early);
     return socket;
   }
 
   async listenLoopback(): Promise<ListeningSocket> {
-    const { listener, port } = await this.#host.listenLoopback();
+    const answer = membersOf(await this.#host.listenLoopback());
+    const listener = idOf(answer.listener);
+    const port = idOf(answer.port);
+    if (listener === undefined || port === undefined || port < 1 || port > 65_535) {
+      throw new Error('the phone named no listening socket and port');
+    }
     return new CapacitorListeningSocket(this.#host, listener, port);
   }
 
@@ -111,16 +143,17 @@ export class CapacitorSockets implements Sockets {
     return this.#listening;
   }
 
-  #report(event: HostSocketEvent): void {
-    const socket = this.#open.get(event.socket);
-    if (socket !== undefined) {
-      socket.deliver(event);
+  #report(event: unknown): void {
+    const report = membersOf(event);
+    // A report that names no socket is for none.
+    const id = idOf(report.socket);
+    if (id === undefined) return;
+    const socket = this.#named.get(id);
+    if (socket === undefined) {
+      this.#early.keep(id, report);
       return;
     }
-    const early = this.#early.get(event.socket) ?? [];
-    early.push(event);
-    this.#early.set(event.socket, early);
-    // A socket never named (its connect failed on the app's side) must not keep its reports.
-    if (event.type === 'close') setTimeout(() => this.#early.delete(event.socket), 5000);
+    socket.deliver(report);
+    if (report.type === 'close') this.#named.delete(id);
   }
 }

@@ -1,16 +1,21 @@
 // The ports only the screens use, on the phone: the App plugin's state for the foreground, the
 // Haptics plugin, the in-app browser (Custom Tabs) and the system for other apps, and the store's
 // in-app review and update through their community plugins.
-import { AppReview } from '@capawesome/capacitor-app-review';
+import { AppReview, type AppReviewPlugin } from '@capawesome/capacitor-app-review';
 import {
   AppUpdate,
   AppUpdateAvailability,
   AppUpdateResultCode,
   FlexibleUpdateInstallStatus,
+  type AppUpdatePlugin,
 } from '@capawesome/capacitor-app-update';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Haptics as HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
+import { App, type AppPlugin } from '@capacitor/app';
+import { Browser, type BrowserPlugin } from '@capacitor/browser';
+import {
+  Haptics as HapticsPlugin,
+  ImpactStyle,
+  type HapticsPlugin as HapticsApi,
+} from '@capacitor/haptics';
 import { createBrowserUiPorts } from '../browser/ui-ports.ts';
 import type {
   Haptics,
@@ -21,16 +26,39 @@ import type {
   StoreUpdateState,
   UiPorts,
 } from '../ports.ts';
+import { membersOf } from './native-answers.ts';
+
+export interface CapacitorUiPlugins {
+  app: AppPlugin;
+  haptics: HapticsApi;
+  browser: BrowserPlugin;
+  review: AppReviewPlugin;
+  update: AppUpdatePlugin;
+}
+
+export const capacitorUiPlugins: CapacitorUiPlugins = {
+  app: App,
+  haptics: HapticsPlugin,
+  browser: Browser,
+  review: AppReview,
+  update: AppUpdate,
+};
 
 class CapacitorLifecycle implements Lifecycle {
+  readonly #app: AppPlugin;
   readonly #back: Lifecycle['onBack'];
 
-  constructor(back: Lifecycle['onBack']) {
+  constructor(app: AppPlugin, back: Lifecycle['onBack']) {
+    this.#app = app;
     this.#back = back;
   }
 
   onForegroundChange(listener: (foreground: boolean) => void): () => void {
-    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
+    const handle = this.#app.addListener('appStateChange', (state) => {
+      // A change that does not say where the app is now tells nothing.
+      const { isActive } = membersOf(state);
+      if (typeof isActive === 'boolean') listener(isActive);
+    });
     return () => void handle.then((registered) => registered.remove());
   }
 
@@ -47,21 +75,33 @@ const impactStyles = {
 } as const;
 
 class CapacitorHaptics implements Haptics {
+  readonly #plugin: HapticsApi;
+
+  constructor(plugin: HapticsApi) {
+    this.#plugin = plugin;
+  }
+
   async impact(style: 'light' | 'medium' | 'heavy'): Promise<void> {
-    await HapticsPlugin.impact({ style: impactStyles[style] });
+    await this.#plugin.impact({ style: impactStyles[style] });
   }
 
   async selection(): Promise<void> {
     // Android gives selection feedback only between a start and an end.
-    await HapticsPlugin.selectionStart();
-    await HapticsPlugin.selectionChanged();
-    await HapticsPlugin.selectionEnd();
+    await this.#plugin.selectionStart();
+    await this.#plugin.selectionChanged();
+    await this.#plugin.selectionEnd();
   }
 }
 
 class CapacitorLauncher implements Launcher {
+  readonly #browser: BrowserPlugin;
+
+  constructor(browser: BrowserPlugin) {
+    this.#browser = browser;
+  }
+
   async openInApp(url: string): Promise<void> {
-    await Browser.open({ url });
+    await this.#browser.open({ url });
   }
 
   async openExternal(url: string): Promise<void> {
@@ -71,22 +111,45 @@ class CapacitorLauncher implements Launcher {
 }
 
 class CapacitorReview implements InAppReview {
+  readonly #plugin: AppReviewPlugin;
+
+  constructor(plugin: AppReviewPlugin) {
+    this.#plugin = plugin;
+  }
+
   async isAvailable(): Promise<boolean> {
     return true;
   }
 
   async request(): Promise<void> {
-    await AppReview.requestReview();
+    await this.#plugin.requestReview();
   }
 
   async openStoreListing(): Promise<void> {
-    await AppReview.openAppStore();
+    await this.#plugin.openAppStore();
   }
 }
 
+/** The result code of a store flow; undefined when the answer has none. */
+function resultCodeOf(answer: unknown): unknown {
+  return membersOf(answer).code;
+}
+
+/** A flow that did not end in OK, naming its code where that is one. */
+function ended(code: unknown): Error {
+  const told = typeof code === 'string' || typeof code === 'number' ? code : 'with no result';
+  return new Error(`the store's update ended: ${told}`);
+}
+
 class CapacitorUpdate implements InAppUpdate {
+  readonly #plugin: AppUpdatePlugin;
+
+  constructor(plugin: AppUpdatePlugin) {
+    this.#plugin = plugin;
+  }
+
   async check(): Promise<StoreUpdateState> {
-    const info = await AppUpdate.getAppUpdateInfo();
+    const info = membersOf(await this.#plugin.getAppUpdateInfo());
     return {
       available: info.updateAvailability === AppUpdateAvailability.UPDATE_AVAILABLE,
       immediateAllowed: info.immediateUpdateAllowed === true,
@@ -95,8 +158,8 @@ class CapacitorUpdate implements InAppUpdate {
   }
 
   async startImmediate(): Promise<void> {
-    const { code } = await AppUpdate.performImmediateUpdate();
-    if (code !== AppUpdateResultCode.OK) throw new Error(`the store's update ended: ${code}`);
+    const code = resultCodeOf(await this.#plugin.performImmediateUpdate());
+    if (code !== AppUpdateResultCode.OK) throw ended(code);
   }
 
   /** Accepted by the user, then downloaded: true; declined: false; a failure rejects. */
@@ -107,17 +170,21 @@ class CapacitorUpdate implements InAppUpdate {
       settle = resolve;
       fail = reject;
     });
-    const listener = await AppUpdate.addListener('onFlexibleUpdateStateChange', (state) => {
-      if (state.installStatus === FlexibleUpdateInstallStatus.DOWNLOADED) settle?.(true);
-      else if (state.installStatus === FlexibleUpdateInstallStatus.CANCELED) settle?.(false);
-      else if (state.installStatus === FlexibleUpdateInstallStatus.FAILED) {
+    // When the flow itself ends otherwise, its own result is the one given; a failed download
+    // reported meanwhile is not waited for.
+    finished.catch(() => undefined);
+    const listener = await this.#plugin.addListener('onFlexibleUpdateStateChange', (state) => {
+      const { installStatus } = membersOf(state);
+      if (installStatus === FlexibleUpdateInstallStatus.DOWNLOADED) settle?.(true);
+      else if (installStatus === FlexibleUpdateInstallStatus.CANCELED) settle?.(false);
+      else if (installStatus === FlexibleUpdateInstallStatus.FAILED) {
         fail?.(new Error('the store could not download the update'));
       }
     });
     try {
-      const { code } = await AppUpdate.startFlexibleUpdate();
+      const code = resultCodeOf(await this.#plugin.startFlexibleUpdate());
       if (code === AppUpdateResultCode.CANCELED) return false;
-      if (code !== AppUpdateResultCode.OK) throw new Error(`the store's update ended: ${code}`);
+      if (code !== AppUpdateResultCode.OK) throw ended(code);
       return await finished;
     } finally {
       await listener.remove();
@@ -125,17 +192,17 @@ class CapacitorUpdate implements InAppUpdate {
   }
 
   async completeFlexible(): Promise<void> {
-    await AppUpdate.completeFlexibleUpdate();
+    await this.#plugin.completeFlexibleUpdate();
   }
 }
 
-export function createCapacitorUiPorts(): UiPorts {
+export function createCapacitorUiPorts(plugins: CapacitorUiPlugins = capacitorUiPlugins): UiPorts {
   const browser = createBrowserUiPorts();
   return {
-    lifecycle: new CapacitorLifecycle((handler) => browser.lifecycle.onBack(handler)),
-    haptics: new CapacitorHaptics(),
-    launcher: new CapacitorLauncher(),
-    review: new CapacitorReview(),
-    update: new CapacitorUpdate(),
+    lifecycle: new CapacitorLifecycle(plugins.app, (handler) => browser.lifecycle.onBack(handler)),
+    haptics: new CapacitorHaptics(plugins.haptics),
+    launcher: new CapacitorLauncher(plugins.browser),
+    review: new CapacitorReview(plugins.review),
+    update: new CapacitorUpdate(plugins.update),
   };
 }
