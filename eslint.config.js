@@ -94,7 +94,8 @@ function layerRule(folder, others) {
 // The layer rule for each folder, together with the other import rules its files are under.
 const layerConfigs = Object.keys(layersAbove).flatMap((folder) => {
   const files = [`${folder}/**/*.{ts,tsx}`];
-  const ignores = [`${folder}/**/*.test.{ts,tsx}`];
+  // Tests, and the stand-ins only tests use, stand above every layer.
+  const ignores = [`${folder}/**/*.test.{ts,tsx}`, `${folder}/**/stand-in/**`];
   const core = coreFiles.includes(`${folder}/**`);
   if (folder === 'src/platform') {
     const capacitor = 'src/platform/capacitor/**';
