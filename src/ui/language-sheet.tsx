@@ -3,6 +3,7 @@
 import { IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useFrame } from './diz-frame.ts';
+import { IconButton } from './icon-button.tsx';
 import { isChosenLanguage, languageMatches } from './language-search.ts';
 import { ChoiceMark, ListRow } from './list-rows.tsx';
 import { LocationFlag } from './location-flag.tsx';
@@ -62,19 +63,16 @@ function LanguageSheetBody({ onClose }: { onClose: () => void }) {
           onChange={(event) => setQuery(event.target.value)}
         />
         {query !== '' && (
-          <button
-            type="button"
-            className="kv-icon-button"
-            data-testid="language-search-clear"
-            aria-label={catalogue.clearSearch}
-            title={catalogue.clearSearch}
+          <IconButton
+            icon={TovraIcons.cross}
+            label={catalogue.clearSearch}
+            testId="language-search-clear"
+            size={20}
             onClick={() => {
               setQuery('');
               field.current?.focus();
             }}
-          >
-            <TovraIcon data={TovraIcons.cross} size={20} />
-          </button>
+          />
         )}
       </div>
       <div
