@@ -3,12 +3,11 @@
 import { IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useFrame } from './diz-frame.ts';
-import { IconButton } from './icon-button.tsx';
 import { isChosenLanguage, languageMatches } from './language-search.ts';
 import { ChoiceMark, ListRow } from './list-rows.tsx';
 import { LocationFlag } from './location-flag.tsx';
+import { SearchField } from './search-field.tsx';
 import { SheetHeader } from './sheet-header.tsx';
-import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 
 export interface LanguageSheetProps {
@@ -48,33 +47,14 @@ function LanguageSheetBody({ onClose }: { onClose: () => void }) {
   return (
     <div className="kv-sheet-column">
       <SheetHeader title={catalogue.chooseLanguage} onClose={onClose} />
-      <div className="kv-search-field">
-        <TovraIcon data={TovraIcons.search} size={20} color="var(--kv-on-surface-variant)" />
-        <input
-          ref={field}
-          type="search"
-          enterKeyHint="search"
-          className="kv-search-input"
-          data-testid="language-search"
-          placeholder={catalogue.searchLanguages}
-          aria-label={catalogue.searchLanguages}
-          dir={dir}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-        {query !== '' && (
-          <IconButton
-            icon={TovraIcons.cross}
-            label={catalogue.clearSearch}
-            testId="language-search-clear"
-            size={20}
-            onClick={() => {
-              setQuery('');
-              field.current?.focus();
-            }}
-          />
-        )}
-      </div>
+      <SearchField
+        query={query}
+        onQuery={setQuery}
+        hint={catalogue.searchLanguages}
+        testId="language-search"
+        clearTestId="language-search-clear"
+        field={field}
+      />
       <div
         className="kv-sheet-scroll"
         role="radiogroup"

@@ -29,6 +29,7 @@ import {
   type CountryGroup,
 } from './locations-model.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
+import { SearchField } from './search-field.tsx';
 import { useDiz } from './use-diz.ts';
 import { useGrowingCount } from './use-growing-count.ts';
 
@@ -134,33 +135,15 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
           <span>{catalogue.disconnectToChange}</span>
         </div>
       )}
-      <div className="kv-locations-search">
-        <TovraIcon data={TovraIcons.search} size={20} />
-        <input
-          ref={search}
-          type="search"
-          enterKeyHint="search"
-          className="kv-body-medium"
-          data-testid="location-search"
-          placeholder={catalogue.searchCountries}
-          aria-label={catalogue.searchCountries}
-          dir={dir}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-        {query !== '' && (
-          <IconButton
-            icon={TovraIcons.cross}
-            label={catalogue.clearSearch}
-            testId="clear-search"
-            size={22}
-            onClick={() => {
-              setQuery('');
-              search.current?.focus();
-            }}
-          />
-        )}
-      </div>
+      <SearchField
+        query={query}
+        onQuery={setQuery}
+        hint={catalogue.searchCountries}
+        testId="location-search"
+        clearTestId="clear-search"
+        field={search}
+        className="kv-locations-search"
+      />
       <div
         ref={list}
         className="kv-locations-list"
