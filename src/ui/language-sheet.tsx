@@ -12,13 +12,16 @@ import { useDiz } from './use-diz.ts';
 
 export interface LanguageSheetProps {
   open: boolean;
+  /** The sheet has closed, by a choice, its close button or the toolkit's own ways. */
   onClose: () => void;
 }
 
 export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
   const { catalogue } = useFrame();
+  const modal = useRef<HTMLIonModalElement>(null);
   return (
     <IonModal
+      ref={modal}
       // The toolkit names its dialog after the sheet's own label.
       aria-label={catalogue.chooseLanguage}
       isOpen={open}
@@ -29,12 +32,12 @@ export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
       data-testid="language-sheet"
     >
       {/* The toolkit mounts the body only while the sheet is shown: each opening starts empty. */}
-      <LanguageSheetBody onClose={onClose} />
+      <LanguageSheetBody close={() => void modal.current?.dismiss()} />
     </IonModal>
   );
 }
 
-function LanguageSheetBody({ onClose }: { onClose: () => void }) {
+function LanguageSheetBody({ close }: { close: () => void }) {
   const view = useDiz();
   const { catalogue, textDirection: dir } = useFrame();
   const [query, setQuery] = useState('');
@@ -42,11 +45,11 @@ function LanguageSheetBody({ onClose }: { onClose: () => void }) {
   const matches = languageMatches(query, catalogue.languageSystem);
   const choose = (code: string | undefined) => {
     void view.setLocale(code);
-    onClose();
+    close();
   };
   return (
     <div className="kv-sheet-column">
-      <SheetHeader title={catalogue.chooseLanguage} onClose={onClose} />
+      <SheetHeader title={catalogue.chooseLanguage} onClose={close} />
       <SearchField
         query={query}
         onQuery={setQuery}
