@@ -11,7 +11,7 @@ export interface FeedbackSheetProps {
   open: boolean;
   /** The sheet has closed, once sent or by the toolkit's own ways. */
   onClose: () => void;
-  /** The backend took the feedback (the sheet has closed). */
+  /** The backend took the feedback (the sheet is closing). */
   onSent: () => void;
 }
 

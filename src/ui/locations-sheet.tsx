@@ -28,8 +28,8 @@ import {
   serverRows,
   type CountryGroup,
 } from './locations-model.ts';
-import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { SearchField } from './search-field.tsx';
+import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useGrowingCount } from './use-growing-count.ts';
 

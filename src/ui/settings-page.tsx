@@ -1,5 +1,6 @@
-// The settings page: rating, the theme, the language and staying connected. It keeps no state of
-// its own; every row reads the state object and calls one of its operations.
+// The settings page: rating, the theme, the language and staying connected. Beyond whether the
+// language sheet is open it keeps no state; every row reads the state object and calls one of its
+// operations.
 import type { PlainMessageKey } from '../l10n/diz-localizations.ts';
 import { languageFactsOf } from '../l10n/diz-languages.ts';
 import type { ThemeMode } from '../state/preferences.ts';
