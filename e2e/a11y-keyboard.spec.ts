@@ -7,6 +7,7 @@ import {
   keepScreenshot,
   keyboardFocusMarked,
   openScene,
+  overlayPresented,
   recorded,
   sheetPresented,
   type Theme,
@@ -174,6 +175,82 @@ test('choosing a page moves focus to its heading; another item gives it back to 
   await expect(page.getByTestId('locations')).toHaveCount(0);
   await expect.poll(() => focused(page)).toBe('menu-button');
   expect((await recorded(page)).actions).toEqual(['showLocations']);
+});
+
+test.describe('a sheet gives focus back to what opened it', () => {
+  /** Enter on a control (to open a sheet, or to close it from inside), or on a drawer item. */
+  const fromControl = (testId: string) => async (page: Page) => {
+    await page.getByTestId(testId).focus();
+    await page.keyboard.press('Enter');
+  };
+  const fromDrawer = (testId: string) => async (page: Page) => {
+    await openDrawerByKeyboard(page);
+    await expect.poll(() => focused(page)).toBe('nav-connection');
+    for (let stops = 0; stops < 10 && (await focused(page)) !== testId; stops++) {
+      await page.keyboard.press('Tab');
+    }
+    expect(await focused(page)).toBe(testId);
+    await page.keyboard.press('Enter');
+    await expectDrawerClosed(page);
+  };
+  const escape = (page: Page) => page.keyboard.press('Escape');
+
+  const cases = [
+    {
+      name: 'the locations sheet, from the location card, by Escape',
+      scene: 'idle',
+      open: fromControl('location-picker'),
+      sheet: '.kv-locations',
+      close: escape,
+      opener: 'location-picker',
+    },
+    {
+      name: 'the locations sheet, from the location card, by its close button',
+      scene: 'idle',
+      open: fromControl('location-picker'),
+      sheet: '.kv-locations',
+      close: fromControl('close-locations'),
+      opener: 'location-picker',
+    },
+    {
+      name: 'the language sheet, from its settings row, by Escape',
+      scene: 'settings',
+      open: fromControl('language-picker'),
+      sheet: '.kv-language-sheet .kv-sheet-column',
+      close: escape,
+      opener: 'language-picker',
+    },
+    {
+      name: 'the language sheet, from its settings row, by choosing a language',
+      scene: 'settings',
+      open: fromControl('language-picker'),
+      sheet: '.kv-language-sheet .kv-sheet-column',
+      close: fromControl('language-ru'),
+      opener: 'language-picker',
+    },
+    {
+      // The drawer's item is gone once the drawer has closed: its button takes focus instead.
+      name: 'the feedback sheet, from the drawer, by Escape',
+      scene: 'idle',
+      open: fromDrawer('nav-feedback'),
+      sheet: '.kv-feedback-column',
+      close: escape,
+      opener: 'menu-button',
+    },
+  ] as const;
+  for (const { name, scene, open, sheet, close, opener } of cases) {
+    test(name, async ({ page }) => {
+      await openScene(page, scene);
+      await open(page);
+      await overlayPresented(page, sheet);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') !== null))
+        .toBe(true);
+      await close(page);
+      await expect(page.locator(sheet)).toHaveCount(0);
+      await expect.poll(() => focused(page)).toBe(opener);
+    });
+  }
 });
 
 test('closing the drawer by its scrim gives focus back to the menu button', async ({ page }) => {

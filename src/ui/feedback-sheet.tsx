@@ -9,15 +9,18 @@ import { useDiz } from './use-diz.ts';
 
 export interface FeedbackSheetProps {
   open: boolean;
+  /** The sheet has closed, once sent or by the toolkit's own ways. */
   onClose: () => void;
-  /** The backend took the feedback (the sheet has closed). */
+  /** The backend took the feedback (the sheet is closing). */
   onSent: () => void;
 }
 
 export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
   const { catalogue } = useFrame();
+  const modal = useRef<HTMLIonModalElement>(null);
   return (
     <IonModal
+      ref={modal}
       // The toolkit names its dialog after the sheet's own label.
       aria-label={catalogue.feedbackTitle}
       isOpen={open}
@@ -30,7 +33,7 @@ export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
       {/* Mounted only while shown: each opening starts with empty fields. */}
       <FeedbackSheetBody
         onSent={() => {
-          onClose();
+          void modal.current?.dismiss();
           onSent();
         }}
       />

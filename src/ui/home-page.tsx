@@ -27,6 +27,7 @@ import { StartupError, StartupScreen } from './startup-screens.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { TovraMark } from './tovra-mark.tsx';
 import { useDiz } from './use-diz.ts';
+import { useSheet } from './use-sheet.ts';
 
 export interface HomePageProps extends HomeSlots {
   initialPage?: PageIndex;
@@ -222,32 +223,16 @@ function PageArea({ shown, pageIndex, slots }: PageAreaProps) {
 
 export function HomePage({ initialPage, initialLocations, ...given }: HomePageProps) {
   const { ui } = useFrame();
-  const [locationsOpen, setLocationsOpen] = useState(initialLocations !== undefined);
-  // Where focus goes once the sheet closes: the card that opened it, or the menu button when
-  // the drawer did (its item is gone by then).
-  const [locationsOpener, setLocationsOpener] = useState<HTMLElement | null>(null);
+  const locations = useSheet(initialLocations !== undefined);
+  const feedback = useSheet();
   const slots: HomeSlots = {
     openPlayReview: () => void openPlayReview(ui),
     wrapPages: (pages) => <DizPrompts>{pages}</DizPrompts>,
     ...given,
     showLocations: () => {
       given.showLocations?.();
-      const active = document.activeElement;
-      setLocationsOpener(
-        active instanceof HTMLElement && active.closest('.kv-drawer') === null
-          ? active
-          : document.querySelector<HTMLElement>('[data-testid="menu-button"]'),
-      );
-      setLocationsOpen(true);
+      locations.show();
     },
-  };
-  const locationsClosed = () => {
-    setLocationsOpen(false);
-    setLocationsOpener(null);
-    // After the toolkit's own focus restoring, which ends on the page's body.
-    requestAnimationFrame(() => {
-      if (locationsOpener?.isConnected === true) focusFirstStop(locationsOpener);
-    });
   };
   const view = useDiz();
   const catalogue = useDizLocalizations();
@@ -258,12 +243,8 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
   const drawerMounted = useAfterFirstFrame();
   const { main, onWillOpen, onDidClose } = useDrawerFocus(pageIndex);
 
-  const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [feedbackSent, setFeedbackSent] = useState(false);
-  const drawerSlots: HomeSlots = {
-    ...slots,
-    showFeedback: slots.showFeedback ?? (() => setFeedbackOpen(true)),
-  };
+  const drawerSlots: HomeSlots = { ...slots, showFeedback: slots.showFeedback ?? feedback.show };
   const items = drawerItems({
     catalogue,
     slots: drawerSlots,
@@ -291,13 +272,13 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
         </IonContent>
       </div>
       <LocationsSheet
-        open={locationsOpen}
-        onClose={locationsClosed}
+        open={locations.open}
+        onClose={locations.onClose}
         {...(initialLocations === undefined ? {} : { initialQuery: initialLocations.query })}
       />
       <FeedbackSheet
-        open={feedbackOpen}
-        onClose={() => setFeedbackOpen(false)}
+        open={feedback.open}
+        onClose={feedback.onClose}
         onSent={() => setFeedbackSent(true)}
       />
       {/* Only there while shown: the toast is a live region, and the status is the page's one. */}

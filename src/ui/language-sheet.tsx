@@ -6,19 +6,22 @@ import { useFrame } from './diz-frame.ts';
 import { isChosenLanguage, languageMatches } from './language-search.ts';
 import { ChoiceMark, ListRow } from './list-rows.tsx';
 import { LocationFlag } from './location-flag.tsx';
+import { SearchField } from './search-field.tsx';
 import { SheetHeader } from './sheet-header.tsx';
-import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 
 export interface LanguageSheetProps {
   open: boolean;
+  /** The sheet has closed, by a choice, its close button or the toolkit's own ways. */
   onClose: () => void;
 }
 
 export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
   const { catalogue } = useFrame();
+  const modal = useRef<HTMLIonModalElement>(null);
   return (
     <IonModal
+      ref={modal}
       // The toolkit names its dialog after the sheet's own label.
       aria-label={catalogue.chooseLanguage}
       isOpen={open}
@@ -29,12 +32,12 @@ export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
       data-testid="language-sheet"
     >
       {/* The toolkit mounts the body only while the sheet is shown: each opening starts empty. */}
-      <LanguageSheetBody onClose={onClose} />
+      <LanguageSheetBody close={() => void modal.current?.dismiss()} />
     </IonModal>
   );
 }
 
-function LanguageSheetBody({ onClose }: { onClose: () => void }) {
+function LanguageSheetBody({ close }: { close: () => void }) {
   const view = useDiz();
   const { catalogue, textDirection: dir } = useFrame();
   const [query, setQuery] = useState('');
@@ -42,41 +45,19 @@ function LanguageSheetBody({ onClose }: { onClose: () => void }) {
   const matches = languageMatches(query, catalogue.languageSystem);
   const choose = (code: string | undefined) => {
     void view.setLocale(code);
-    onClose();
+    close();
   };
   return (
     <div className="kv-sheet-column">
-      <SheetHeader title={catalogue.chooseLanguage} onClose={onClose} />
-      <div className="kv-search-field">
-        <TovraIcon data={TovraIcons.search} size={20} color="var(--kv-on-surface-variant)" />
-        <input
-          ref={field}
-          type="search"
-          enterKeyHint="search"
-          className="kv-search-input"
-          data-testid="language-search"
-          placeholder={catalogue.searchLanguages}
-          aria-label={catalogue.searchLanguages}
-          dir={dir}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-        {query !== '' && (
-          <button
-            type="button"
-            className="kv-icon-button"
-            data-testid="language-search-clear"
-            aria-label={catalogue.clearSearch}
-            title={catalogue.clearSearch}
-            onClick={() => {
-              setQuery('');
-              field.current?.focus();
-            }}
-          >
-            <TovraIcon data={TovraIcons.cross} size={20} />
-          </button>
-        )}
-      </div>
+      <SheetHeader title={catalogue.chooseLanguage} onClose={close} />
+      <SearchField
+        query={query}
+        onQuery={setQuery}
+        hint={catalogue.searchLanguages}
+        testId="language-search"
+        clearTestId="language-search-clear"
+        field={field}
+      />
       <div
         className="kv-sheet-scroll"
         role="radiogroup"

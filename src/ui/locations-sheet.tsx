@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { useFrame } from './diz-frame.ts';
 import type { DizView, LocationServerView } from './diz-view.ts';
+import { IconButton } from './icon-button.tsx';
 import { LocationFlag } from './location-flag.tsx';
 import {
   catalogStatusLine,
@@ -27,7 +28,8 @@ import {
   serverRows,
   type CountryGroup,
 } from './locations-model.ts';
-import { TovraIcon, TovraIcons, type TovraIconData } from './tovra-icons.tsx';
+import { SearchField } from './search-field.tsx';
+import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useGrowingCount } from './use-growing-count.ts';
 
@@ -123,6 +125,7 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
           icon={TovraIcons.cross}
           label={catalogue.closeLocations}
           testId="close-locations"
+          size={22}
           onClick={close}
         />
       </div>
@@ -132,32 +135,15 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
           <span>{catalogue.disconnectToChange}</span>
         </div>
       )}
-      <div className="kv-locations-search">
-        <TovraIcon data={TovraIcons.search} size={20} />
-        <input
-          ref={search}
-          type="search"
-          enterKeyHint="search"
-          className="kv-body-medium"
-          data-testid="location-search"
-          placeholder={catalogue.searchCountries}
-          aria-label={catalogue.searchCountries}
-          dir={dir}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-        {query !== '' && (
-          <IconButton
-            icon={TovraIcons.cross}
-            label={catalogue.clearSearch}
-            testId="clear-search"
-            onClick={() => {
-              setQuery('');
-              search.current?.focus();
-            }}
-          />
-        )}
-      </div>
+      <SearchField
+        query={query}
+        onQuery={setQuery}
+        hint={catalogue.searchCountries}
+        testId="location-search"
+        clearTestId="clear-search"
+        field={search}
+        className="kv-locations-search"
+      />
       <div
         ref={list}
         className="kv-locations-list"
@@ -271,33 +257,6 @@ function CountryCards({
   );
 }
 
-function IconButton(props: {
-  icon: TovraIconData;
-  label: string;
-  testId: string;
-  onClick: () => void;
-  disabled?: boolean;
-  iconClass?: string;
-  onAnimationIteration?: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="kv-icon-button ion-activatable"
-      data-testid={props.testId}
-      aria-label={props.label}
-      title={props.label}
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      <span className={props.iconClass} onAnimationIteration={props.onAnimationIteration}>
-        <TovraIcon data={props.icon} size={22} />
-      </span>
-      <IonRippleEffect type="unbounded" />
-    </button>
-  );
-}
-
 /** The status text and the refresh button; the age is worked out at each rebuild only. */
 function CatalogStatus({ view }: { view: DizView }) {
   const { catalogue, textDirection: dir } = useFrame();
@@ -321,6 +280,7 @@ function CatalogStatus({ view }: { view: DizView }) {
         icon={TovraIcons.retry}
         label={catalogue.refreshLocations}
         testId="refresh-locations"
+        size={22}
         disabled={view.refreshing || view.connectionBusy}
         iconClass={spinning ? 'kv-spinner kv-spinning' : 'kv-spinner'}
         onAnimationIteration={() => {

@@ -1,6 +1,6 @@
-// The settings page: rating, the theme, the language and staying connected. It keeps no state of
-// its own; every row reads the state object and calls one of its operations.
-import { useState } from 'react';
+// The settings page: rating, the theme, the language and staying connected. Beyond whether the
+// language sheet is open it keeps no state; every row reads the state object and calls one of its
+// operations.
 import type { PlainMessageKey } from '../l10n/diz-localizations.ts';
 import { languageFactsOf } from '../l10n/diz-languages.ts';
 import type { ThemeMode } from '../state/preferences.ts';
@@ -11,6 +11,7 @@ import { ChoiceMark, ForwardMark, ListRow, RowIcon, SwitchMark } from './list-ro
 import { LocationFlag } from './location-flag.tsx';
 import { TovraIcons, type TovraIconData } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
+import { useSheet } from './use-sheet.ts';
 
 const themeRows: readonly {
   mode: ThemeMode;
@@ -36,7 +37,7 @@ export interface SettingsPageProps {
 export function SettingsPage({ openPlayReview }: SettingsPageProps) {
   const view = useDiz();
   const { catalogue, ui } = useFrame();
-  const [choosingLanguage, setChoosingLanguage] = useState(false);
+  const languageSheet = useSheet();
   const chosen = languageFactsOf(view.locale);
   return (
     <div className="kv-scroll-page" data-testid="settings-page">
@@ -95,7 +96,7 @@ export function SettingsPage({ openPlayReview }: SettingsPageProps) {
                 : { titleLang: chosen.code, titleDir: chosen.direction })}
               subtitle={catalogue.chooseLanguage}
               trailing={<ForwardMark />}
-              onTap={() => setChoosingLanguage(true)}
+              onTap={languageSheet.show}
             />
           </KivroPanel>
         </section>
@@ -115,7 +116,7 @@ export function SettingsPage({ openPlayReview }: SettingsPageProps) {
           </KivroPanel>
         </section>
       </div>
-      <LanguageSheet open={choosingLanguage} onClose={() => setChoosingLanguage(false)} />
+      <LanguageSheet open={languageSheet.open} onClose={languageSheet.onClose} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // A bottom sheet's heading with its close button.
 import { useFrame } from './diz-frame.ts';
-import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
+import { IconButton } from './icon-button.tsx';
+import { TovraIcons } from './tovra-icons.tsx';
 
 export function SheetHeader({ title, onClose }: { title: string; onClose: () => void }) {
   const { toolkit, textDirection } = useFrame();
@@ -9,16 +10,12 @@ export function SheetHeader({ title, onClose }: { title: string; onClose: () => 
       <h2 className="kv-title-large kv-sheet-title" dir={textDirection}>
         {title}
       </h2>
-      <button
-        type="button"
-        className="kv-icon-button"
-        data-testid="sheet-close"
-        aria-label={toolkit.close}
-        title={toolkit.close}
+      <IconButton
+        icon={TovraIcons.cross}
+        label={toolkit.close}
+        testId="sheet-close"
         onClick={onClose}
-      >
-        <TovraIcon data={TovraIcons.cross} />
-      </button>
+      />
     </div>
   );
 }

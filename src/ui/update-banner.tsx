@@ -3,6 +3,7 @@
 import { IonButton } from '@ionic/react';
 import { useFrame } from './diz-frame.ts';
 import type { UpdateView } from './diz-view.ts';
+import { IconButton } from './icon-button.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 
 /** "What's new" with the notes, or the plain sentence when there are none. */
@@ -46,16 +47,12 @@ export function UpdateBanner({ update, onOpen, onLater }: UpdateBannerProps) {
             <span dir={dir}>{catalogue.updateAction}</span>
           </IonButton>
           {!update.required && (
-            <button
-              type="button"
-              className="kv-icon-button"
-              data-testid="update-later"
-              aria-label={catalogue.updateLater}
-              title={catalogue.updateLater}
+            <IconButton
+              icon={TovraIcons.cross}
+              label={catalogue.updateLater}
+              testId="update-later"
               onClick={onLater}
-            >
-              <TovraIcon data={TovraIcons.cross} />
-            </button>
+            />
           )}
         </div>
       </div>
