@@ -14,13 +14,18 @@ import { openScene, openSheet, settled, type Theme } from './gallery.ts';
 
 async function galleryScenes(page: Page): Promise<string[]> {
   await page.goto('/src/gallery/index.html');
-  const links = await page
-    .locator('a[href*="scene="]')
-    .evaluateAll((anchors) =>
-      anchors.map((anchor) =>
-        new URL((anchor as HTMLAnchorElement).href).searchParams.get('scene'),
-      ),
-    );
+  let links: Array<string | null> = [];
+  // Read again should the index be loaded again meanwhile (see base-test.ts).
+  await expect(async () => {
+    links = await page
+      .locator('a[href*="scene="]')
+      .evaluateAll((anchors) =>
+        anchors.map((anchor) =>
+          new URL((anchor as HTMLAnchorElement).href).searchParams.get('scene'),
+        ),
+      );
+    expect(links.length).toBeGreaterThan(0);
+  }).toPass();
   return [...new Set(links.filter((name): name is string => name !== null))];
 }
 

@@ -10,19 +10,27 @@ const pageResources = new Set(['document', 'script', 'stylesheet']);
 
 export const test = base.extend({
   page: async ({ page }, use) => {
+    // A lab may add and remove several links in a row, so a reload can be cut short as well:
+    // the page is loaded again until a load goes through whole (a few times at most).
+    let failedSinceLoad = false;
     let reloading = false;
+    const loadAgain = async () => {
+      for (let attempt = 0; attempt < 5 && failedSinceLoad; attempt++) {
+        // Once the failed load has settled, so the reload is not itself cut short by it.
+        await page.waitForLoadState('load').catch(() => undefined);
+        failedSinceLoad = false;
+        await page.reload().catch(() => undefined);
+      }
+    };
     page.on('requestfailed', (request) => {
-      if (reloading || request.failure()?.errorText !== 'net::ERR_NETWORK_CHANGED') return;
+      if (request.failure()?.errorText !== 'net::ERR_NETWORK_CHANGED') return;
       if (!pageResources.has(request.resourceType()) || request.frame() !== page.mainFrame()) {
         return;
       }
+      failedSinceLoad = true;
+      if (reloading) return;
       reloading = true;
-      // Once the failed load has settled, so the reload is not itself cut short by it.
-      void page
-        .waitForLoadState('load')
-        .then(() => page.reload())
-        .catch(() => undefined)
-        .finally(() => (reloading = false));
+      void loadAgain().finally(() => (reloading = false));
     });
     await use(page);
   },
