@@ -11,6 +11,7 @@ import {
   keepScreenshot,
   openApp,
   pagesSeen,
+  pillsSeen,
   recordPages,
   sessionSeconds,
   tapAndConnect,
@@ -138,6 +139,8 @@ test('a reload while connected adopts the tunnel and its session, and the timer 
   // Straight to the connected page: the start-up screen never showed, not even for a frame.
   expect(await pagesSeen(page)).toEqual(['connection-page']);
   expect(await headlinesSeen(page)).toEqual(['You’re connected.']);
+  // The pill never claims OFF over the running tunnel, not even before it is adopted.
+  expect(await pillsSeen(page)).toEqual(['ON']);
   // The first reading that shows a time at all: from where it was, not from 0.
   await expect
     .poll(() => sessionSeconds(page), { intervals: [100], timeout: 10_000 })
