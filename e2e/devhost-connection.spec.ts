@@ -1,5 +1,6 @@
-// A real tap against the dev host: connect with the timer running, disconnect, a relay that
-// drops and is replaced, and a reload that adopts the running tunnel and its session.
+// A real tap against the dev host: connect with the timer running, disconnect (with and without
+// the platform's reduce-motion setting), a relay that drops and is replaced, and a reload that
+// adopts the running tunnel and its session.
 import {
   connectWaitMs,
   control,
@@ -10,6 +11,7 @@ import {
   keepScreenshot,
   openApp,
   pagesSeen,
+  pillsSeen,
   recordPages,
   sessionSeconds,
   tapAndConnect,
@@ -43,6 +45,68 @@ test('a second tap disconnects', async ({ page, devhost }, testInfo) => {
   await expect.poll(async () => (await demoState(devhost)).tunnel.stage).toBe('disconnected');
 });
 
+interface HeadlineFrame {
+  texts: string[];
+  /** Whether each shown headline is under way: below full opacity, or moved. */
+  moving: boolean[];
+}
+
+/** Records, on every frame from now on, the headlines a person can see, a fading one included. */
+function sampleHeadlines(): void {
+  const frames: HeadlineFrame[] = [];
+  Object.assign(window, { headlineFrames: frames });
+  const sample = () => {
+    const items = document.querySelectorAll<HTMLElement>(
+      '[data-testid="status-headline"] > .kv-switch > .kv-switch-item',
+    );
+    const shown = [...items].filter(
+      (item) => item.getClientRects().length > 0 && Number(getComputedStyle(item).opacity) > 0,
+    );
+    frames.push({
+      texts: shown.map((item) => item.textContent ?? ''),
+      moving: shown.map((item) => {
+        const style = getComputedStyle(item);
+        return Number(style.opacity) < 1 || style.transform !== 'none';
+      }),
+    });
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
+for (const { motion, most } of [
+  { motion: 'reduce', most: 1 },
+  { motion: 'no-preference', most: 2 },
+] as const) {
+  test(`a disconnect with reduced motion "${motion}" shows at most ${most} headline(s) at a time`, async ({
+    page,
+    devhost,
+  }) => {
+    await page.emulateMedia({ reducedMotion: motion });
+    await openApp(page, devhost);
+    await tapAndConnect(page);
+    await expect(page.locator('[data-leaving]')).toHaveCount(0, { timeout: 5000 });
+
+    await page.evaluate(sampleHeadlines);
+    await page.getByTestId('tovra-connect').click();
+    await expect(headline(page)).toHaveText('Not connected.', { timeout: connectWaitMs });
+    await expect(page.locator('[data-leaving]')).toHaveCount(0, { timeout: 5000 });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    const frames = await page.evaluate(
+      () => (window as unknown as { headlineFrames: HeadlineFrame[] }).headlineFrames,
+    );
+
+    const crowded = frames.filter((frame) => frame.texts.length > most);
+    expect(crowded, 'frames with too many headlines').toEqual([]);
+    expect(frames.filter((frame) => frame.texts.length === 0)).toEqual([]);
+    expect(frames[0]?.texts).toEqual(['You’re connected.']);
+    expect(frames.at(-1)?.texts).toEqual(['Not connected.']);
+    const moved = frames.some((frame) => frame.moving.includes(true));
+    // Under reduce motion a text changes at once; otherwise the change still cross-fades.
+    expect(moved).toBe(motion === 'no-preference');
+  });
+}
+
 test('a relay that drops is replaced by another', async ({ page, devhost }, testInfo) => {
   // The app gives a dropped tunnel its 20 s heal delay before it steps in.
   test.setTimeout(60_000);
@@ -75,6 +139,8 @@ test('a reload while connected adopts the tunnel and its session, and the timer 
   // Straight to the connected page: the start-up screen never showed, not even for a frame.
   expect(await pagesSeen(page)).toEqual(['connection-page']);
   expect(await headlinesSeen(page)).toEqual(['You’re connected.']);
+  // The pill never claims OFF over the running tunnel, not even before it is adopted.
+  expect(await pillsSeen(page)).toEqual(['ON']);
   // The first reading that shows a time at all: from where it was, not from 0.
   await expect
     .poll(() => sessionSeconds(page), { intervals: [100], timeout: 10_000 })

@@ -112,13 +112,14 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
 
 /**
  * Records, from the first paint of every load on, which of the page area's screens showed up
- * and in what order, and every headline the status block showed (an init script: pass it to
- * `page.addInitScript` before the load).
+ * and in what order, every headline the status block showed and every word the app bar's pill
+ * showed (an init script: pass it to `page.addInitScript` before the load).
  */
 export function recordPages(): void {
   const seen: string[] = [];
   const headlines: string[] = [];
-  Object.assign(window, { pagesSeen: seen, headlinesSeen: headlines });
+  const pills: string[] = [];
+  Object.assign(window, { pagesSeen: seen, headlinesSeen: headlines, pillsSeen: pills });
   const note = () => {
     for (const key of ['startup', 'startup-error', 'connection-page']) {
       if (!seen.includes(key) && document.querySelector(`[data-testid="${key}"]`) !== null) {
@@ -128,6 +129,8 @@ export function recordPages(): void {
     const shown = document.querySelectorAll('[data-testid="status-headline"]');
     const text = shown[shown.length - 1]?.textContent;
     if (text != null && text !== headlines[headlines.length - 1]) headlines.push(text);
+    const pill = document.querySelector('[data-testid="power-pill"]')?.textContent;
+    if (pill != null && pill !== pills[pills.length - 1]) pills.push(pill);
   };
   new MutationObserver(note).observe(document, {
     childList: true,
@@ -144,4 +147,9 @@ export async function pagesSeen(page: Page): Promise<string[]> {
 /** The headlines `recordPages` saw since the page last loaded, each change once. */
 export async function headlinesSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { headlinesSeen: string[] }).headlinesSeen]);
+}
+
+/** The pill's words `recordPages` saw since the page last loaded, each change once. */
+export async function pillsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { pillsSeen: string[] }).pillsSeen]);
 }

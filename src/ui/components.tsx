@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { TextDirection } from '../l10n/bidi-isolation.ts';
 import { useFrame, useTextDirection } from './diz-frame.ts';
+import { useReduceMotion } from './use-media.ts';
 
 interface Entry {
   key: string;
@@ -24,7 +25,28 @@ export interface SwitcherProps {
   className?: string;
 }
 
-/** Cross-fades between children of different keys, stacking both while they overlap. */
+/**
+ * The entries after the child of `key` arrives: the one on screen starts leaving, showing
+ * `last`, and one that was still leaving goes at once, so no more than two are ever stacked.
+ * Under reduce motion the new child replaces the old at once.
+ */
+function arrive(
+  entries: readonly Entry[],
+  key: string,
+  node: ReactNode,
+  last: ReactNode,
+  reduceMotion: boolean,
+): Entry[] {
+  if (reduceMotion) return [{ key, node, leaving: false, animated: false }];
+  const current = entries.find((entry) => !entry.leaving);
+  const leaving: Entry[] = current === undefined ? [] : [{ ...current, node: last, leaving: true }];
+  return [...leaving, { key, node, leaving: false, animated: true }];
+}
+
+/**
+ * Cross-fades between children of different keys, stacking the old and the new while they
+ * overlap; under reduce motion the new child simply replaces the old.
+ */
 export function Switcher({
   itemKey,
   children,
@@ -33,6 +55,7 @@ export function Switcher({
   alignment = 'center',
   className,
 }: SwitcherProps) {
+  const reduceMotion = useReduceMotion();
   const [entries, setEntries] = useState<Entry[]>(() => [
     { key: itemKey, node: children, leaving: false, animated: false },
   ]);
@@ -42,15 +65,10 @@ export function Switcher({
     shown.current = children;
   });
   const current = entries.find((entry) => !entry.leaving);
-  if (current?.key !== itemKey) {
-    // A new child: the one on screen starts leaving (adjusting state during render).
+  // A new child, or reduce motion turned on during a cross-fade (adjusting state during render).
+  if (current?.key !== itemKey || (reduceMotion && entries.length > 1)) {
     const last = shown.current;
-    setEntries((previous) => [
-      ...previous
-        .filter((entry) => entry.key !== itemKey)
-        .map((entry) => (entry.leaving ? entry : { ...entry, node: last, leaving: true })),
-      { key: itemKey, node: children, leaving: false, animated: true },
-    ]);
+    setEntries((previous) => arrive(previous, itemKey, children, last, reduceMotion));
   }
   const remove = (key: string) =>
     setEntries((previous) => previous.filter((entry) => !(entry.leaving && entry.key === key)));
@@ -69,7 +87,14 @@ export function Switcher({
             // Nothing on its way out can be reached by Tab or a tap.
             inert={entry.leaving ? true : undefined}
             data-leaving={entry.leaving ? 'true' : undefined}
-            onAnimationEnd={entry.leaving ? () => remove(entry.key) : undefined}
+            onAnimationEnd={
+              entry.leaving
+                ? (event) => {
+                    // Only its own fade: animations inside it end too, and bubble up here.
+                    if (event.target === event.currentTarget) remove(entry.key);
+                  }
+                : undefined
+            }
           >
             {live ? children : entry.node}
           </div>

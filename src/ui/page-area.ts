@@ -1,5 +1,6 @@
 // Which child the home screen's page area shows. The start-up screen is for a wait with nothing
 // to offer yet; an app reopened over a running tunnel goes straight to its connection page.
+// Until the start-up load has asked the engine, the app bar's pill shows nothing either.
 import type { DizView } from './diz-view.ts';
 import type { homePages } from './home-pages.tsx';
 
@@ -24,6 +25,15 @@ export type PageAreaView = Pick<
 >;
 
 /**
+ * Whether the start-up load is still reading what is stored and asking the engine for a tunnel
+ * that outlived the last run: until it has, nothing can say whether a tunnel runs. (The other
+ * wait `loading` covers, a refresh, runs only when there is no tunnel.)
+ */
+export function tunnelUnknown(view: Pick<DizView, 'loading' | 'refreshing' | 'connected'>) {
+  return view.loading && !view.refreshing && !view.connected;
+}
+
+/**
  * The child to show, or none while the start-up load has not yet read what there is to show
  * and `holdOver` is false.
  *
@@ -39,10 +49,8 @@ export function pageAreaKey(
   pageIndex: PageIndex,
   holdOver: boolean,
 ): PageAreaKey | undefined {
-  if (view.loading && !view.connected) {
-    if (view.refreshing || holdOver) return 'startup';
-    return undefined;
-  }
+  if (tunnelUnknown(view)) return holdOver ? 'startup' : undefined;
+  if (view.loading && !view.connected) return 'startup';
   if (!view.loading && view.catalogEmpty && view.availableServers.length === 0) {
     return 'startup-error';
   }

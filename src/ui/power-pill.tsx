@@ -1,12 +1,15 @@
 // "ON" or "OFF" in the app bar. A screen reader hears what is on ("VPN on"), not the bare word:
-// the pill is one image-like label whose name says it.
+// the pill is one image-like label whose name says it. While the app starts, it waits for the
+// engine's word on a running tunnel rather than claim OFF over one.
 import { useDizLocalizations, useTextDirection } from './diz-frame.ts';
+import { tunnelUnknown } from './page-area.ts';
 import { useDiz } from './use-diz.ts';
 
 export function PowerPill() {
   const view = useDiz();
   const catalogue = useDizLocalizations();
   const dir = useTextDirection();
+  if (tunnelUnknown(view)) return null;
   const on = view.connected && !view.disconnecting;
   return (
     <span
