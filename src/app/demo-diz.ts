@@ -55,6 +55,7 @@ export class DemoDiz implements DizAppState {
   connecting = false;
   cancelRequested = false;
   failingOver = false;
+  reconnectHintDue = false;
   locationLabel = 'Auto';
   selectedCountry: string | undefined = undefined;
   preferredServerId: string | undefined = undefined;

@@ -110,6 +110,17 @@ export const scenes = {
       notice: notice('reconnecting', 'Japan'),
     }),
   },
+  'reconnecting-long': {
+    title: 'Reconnecting for a while, not staying connected',
+    fields: () => ({
+      reconnecting: true,
+      connectionBusy: true,
+      autoReconnect: false,
+      reconnectHintDue: true,
+      activeServer: japan,
+      notice: notice('reconnecting', 'Japan'),
+    }),
+  },
   failed: {
     title: 'Failed',
     fields: () => ({ connectionFailed: true, notice: notice('failed') }),
@@ -222,6 +233,17 @@ export const scenes = {
       update: { required: true, url: download, notes },
       connectionFailed: true,
       notice: notice('updateRequired'),
+    }),
+    overlay: '.kv-update-sheet-column',
+  },
+  'update-required-connected': {
+    title: 'A required update while connected',
+    fields: () => ({
+      update: { required: true, url: download, notes },
+      connected: true,
+      activeServer: japan,
+      connectedSince: Date.now() - 249_000,
+      notice: notice('active'),
     }),
     overlay: '.kv-update-sheet-column',
   },

@@ -39,6 +39,8 @@ export const ar: DizLocalizations = {
   detailIdle: 'اتصال جديد على بُعد نقرة واحدة.',
   detailConnected: 'اطمئن، شبكة VPN تعمل.',
   connectWaitHint: 'يستغرق عادةً من 5 إلى 15 ثانية. أبقِ Tovra مفتوحًا.',
+  reconnectStuckHint:
+    'انقر على Tovra للإيقاف، أو فعّل «البقاء متصلًا» في الإعدادات ليتمكن Tovra من تبديل الخوادم.',
   hintConnect: 'انقر على Tovra للاتصال',
   hintCancel: 'انقر على Tovra للإلغاء',
   hintDisconnect: 'انقر على Tovra لقطع الاتصال',
@@ -155,6 +157,7 @@ export const ar: DizLocalizations = {
   updateRequiredTitle: 'يُرجى تحديث Tovra',
   updateRequiredBody:
     'لم يعد بإمكان هذا الإصدار الاتصال. ثبّت الإصدار الجديد لمواصلة استخدام Tovra؛ ستبقى إعداداتك كما هي.',
+  updateRequiredDisconnect: 'قطع الاتصال دون تحديث',
   updateReady: 'تم تنزيل التحديث',
   updateRestart: 'إعادة التشغيل',
 

@@ -40,6 +40,8 @@ export interface DizLocalizations extends NoticeMessages {
   readonly detailIdle: string;
   readonly detailConnected: string;
   readonly connectWaitHint: string;
+  /** Below a reconnection that has gone on a while with Stay connected off. */
+  readonly reconnectStuckHint: string;
   readonly hintConnect: string;
   readonly hintCancel: string;
   readonly hintDisconnect: string;
@@ -140,6 +142,8 @@ export interface DizLocalizations extends NoticeMessages {
   updateWhatsNew(notes: string): string;
   readonly updateRequiredTitle: string;
   readonly updateRequiredBody: string;
+  /** Offered on the required-update sheet while a tunnel exists. */
+  readonly updateRequiredDisconnect: string;
   readonly updateReady: string;
   readonly updateRestart: string;
 }

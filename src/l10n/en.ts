@@ -40,6 +40,8 @@ export const en: DizLocalizations = {
   detailIdle: 'A fresh connection is one tap away.',
   detailConnected: 'Breathe easy. Your VPN is on.',
   connectWaitHint: 'Usually takes 5–15 seconds. Keep Tovra open.',
+  reconnectStuckHint:
+    'Tap the tovra to stop, or turn on Stay connected in Settings to let Tovra switch servers.',
   hintConnect: 'Tap the tovra to connect',
   hintCancel: 'Tap the tovra to cancel',
   hintDisconnect: 'Tap the tovra to disconnect',
@@ -150,6 +152,7 @@ export const en: DizLocalizations = {
   updateRequiredTitle: 'Please update Tovra',
   updateRequiredBody:
     'This version can no longer connect. Install the new version to keep using Tovra; your settings stay as they are.',
+  updateRequiredDisconnect: 'Disconnect without updating',
   updateReady: 'Update downloaded',
   updateRestart: 'Restart',
 };

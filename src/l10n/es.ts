@@ -38,6 +38,8 @@ export const es: DizLocalizations = {
   detailIdle: 'Una nueva conexión, a solo un toque.',
   detailConnected: 'Relájate. Tu VPN está activa.',
   connectWaitHint: 'Suele tardar de 5 a 15 segundos. No cierres Tovra.',
+  reconnectStuckHint:
+    'Toca Tovra para detenerlo o activa «Mantener la conexión» en Ajustes para que Tovra cambie de servidor.',
   hintConnect: 'Toca Tovra para conectar',
   hintCancel: 'Toca Tovra para cancelar',
   hintDisconnect: 'Toca Tovra para desconectar',
@@ -149,6 +151,7 @@ export const es: DizLocalizations = {
   updateRequiredTitle: 'Actualiza Tovra',
   updateRequiredBody:
     'Esta versión ya no puede conectarse. Instala la nueva versión para seguir usando Tovra; tus ajustes se mantienen.',
+  updateRequiredDisconnect: 'Desconectar sin actualizar',
   updateReady: 'Actualización descargada',
   updateRestart: 'Reiniciar',
 

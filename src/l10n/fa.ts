@@ -43,6 +43,8 @@ export const fa: DizLocalizations = {
   detailIdle: 'یک اتصال تازه، تنها با یک ضربه.',
   detailConnected: 'با خیال راحت. VPN شما روشن است.',
   connectWaitHint: 'معمولاً 5 تا 15 ثانیه طول می‌کشد. Tovra را باز نگه دارید.',
+  reconnectStuckHint:
+    'برای توقف، Tovra را بزنید یا «متصل بمانید» را در تنظیمات روشن کنید تا Tovra سرور را عوض کند.',
   hintConnect: 'برای اتصال، Tovra را بزنید',
   hintCancel: 'برای لغو، Tovra را بزنید',
   hintDisconnect: 'برای قطع اتصال Tovra را بزنید',
@@ -153,6 +155,7 @@ export const fa: DizLocalizations = {
   updateRequiredTitle: 'لطفاً Tovra را به‌روز کنید',
   updateRequiredBody:
     'این نسخه دیگر نمی‌تواند متصل شود. برای ادامه استفاده از Tovra نسخه جدید را نصب کنید؛ تنظیمات شما همان‌طور که هست می‌ماند.',
+  updateRequiredDisconnect: 'قطع اتصال بدون به‌روزرسانی',
   updateReady: 'به‌روزرسانی بارگیری شد',
   updateRestart: 'راه‌اندازی مجدد',
 

@@ -40,6 +40,8 @@ export const hi: DizLocalizations = {
   detailIdle: 'नया कनेक्शन बस एक टैप दूर है।',
   detailConnected: 'बेफ़िक्र रहें, आपका VPN चालू है।',
   connectWaitHint: 'आम तौर पर 5–15 सेकंड लगते हैं। Tovra खुला रखें।',
+  reconnectStuckHint:
+    'रोकने के लिए Tovra पर टैप करें, या सेटिंग में “कनेक्ट रहें” चालू करें ताकि Tovra सर्वर बदल सके।',
   hintConnect: 'कनेक्ट करने के लिए Tovra पर टैप करें',
   hintCancel: 'रद्द करने के लिए Tovra पर टैप करें',
   hintDisconnect: 'डिसकनेक्ट करने के लिए Tovra पर टैप करें',
@@ -148,6 +150,7 @@ export const hi: DizLocalizations = {
   updateRequiredTitle: 'कृपया Tovra अपडेट करें',
   updateRequiredBody:
     'यह वर्शन अब कनेक्ट नहीं कर सकता। Tovra इस्तेमाल करते रहने के लिए नया वर्शन इंस्टॉल करें; आपकी सेटिंग जैसी हैं, वैसी ही रहेंगी।',
+  updateRequiredDisconnect: 'अपडेट किए बिना डिसकनेक्ट करें',
   updateReady: 'अपडेट डाउनलोड हो गया',
   updateRestart: 'रीस्टार्ट करें',
 

@@ -38,6 +38,8 @@ export const id: DizLocalizations = {
   detailIdle: 'Koneksi baru hanya sejauh satu ketukan.',
   detailConnected: 'Tenang saja. VPN Anda aktif.',
   connectWaitHint: 'Biasanya 5–15 detik. Biarkan Tovra tetap terbuka.',
+  reconnectStuckHint:
+    'Ketuk Tovra untuk berhenti, atau aktifkan “Tetap terhubung” di Setelan agar Tovra dapat berganti server.',
   hintConnect: 'Ketuk Tovra untuk terhubung',
   hintCancel: 'Ketuk Tovra untuk membatalkan',
   hintDisconnect: 'Ketuk Tovra untuk memutus koneksi',
@@ -147,6 +149,7 @@ export const id: DizLocalizations = {
   updateRequiredTitle: 'Harap perbarui Tovra',
   updateRequiredBody:
     'Versi ini tidak dapat terhubung lagi. Instal versi baru untuk terus menggunakan Tovra; setelan Anda tetap seperti semula.',
+  updateRequiredDisconnect: 'Putuskan koneksi tanpa memperbarui',
   updateReady: 'Pembaruan telah diunduh',
   updateRestart: 'Mulai ulang',
 

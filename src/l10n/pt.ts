@@ -40,6 +40,8 @@ export const pt: DizLocalizations = {
   detailIdle: 'Uma nova conexão a um toque de distância.',
   detailConnected: 'Pode relaxar. A sua VPN está ativa.',
   connectWaitHint: 'Costuma levar 5–15 segundos. Não feche o Tovra.',
+  reconnectStuckHint:
+    'Toque no Tovra para parar ou ative “Manter a conexão” em Ajustes para o Tovra trocar de servidor.',
   hintConnect: 'Toque no Tovra para conectar',
   hintCancel: 'Toque no Tovra para cancelar',
   hintDisconnect: 'Toque no Tovra para desconectar',
@@ -155,6 +157,7 @@ export const pt: DizLocalizations = {
   updateRequiredTitle: 'Atualize o Tovra',
   updateRequiredBody:
     'Esta versão já não consegue conectar. Instale a nova versão para continuar usando o Tovra; as suas configurações serão mantidas.',
+  updateRequiredDisconnect: 'Desconectar sem atualizar',
   updateReady: 'Atualização baixada',
   updateRestart: 'Reiniciar',
 

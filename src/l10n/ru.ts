@@ -39,6 +39,8 @@ export const ru: DizLocalizations = {
   detailIdle: 'Новое подключение\u00a0— в одно касание.',
   detailConnected: 'Дышите свободно. VPN включён.',
   connectWaitHint: 'Обычно это 5–15 секунд. Не закрывайте Tovra.',
+  reconnectStuckHint:
+    'Нажмите Tovra, чтобы остановить, или включите «Оставаться на связи» в настройках, чтобы Tovra сменил сервер.',
   hintConnect: 'Нажмите Tovra для подключения',
   hintCancel: 'Нажмите Tovra для отмены',
   hintDisconnect: 'Нажмите Tovra для отключения',
@@ -157,6 +159,7 @@ export const ru: DizLocalizations = {
   updateRequiredTitle: 'Обновите Tovra',
   updateRequiredBody:
     'Эта версия больше не может подключаться. Установите новую, чтобы и дальше пользоваться Tovra. Ваши настройки сохранятся.',
+  updateRequiredDisconnect: 'Отключиться без обновления',
   updateReady: 'Обновление загружено',
   updateRestart: 'Перезапустить',
 

@@ -39,6 +39,7 @@ export const th: DizLocalizations = {
   detailIdle: 'แตะครั้งเดียว ก็เชื่อมต่อได้',
   detailConnected: 'สบายใจได้ VPN ของคุณเปิดอยู่',
   connectWaitHint: 'ปกติใช้เวลา 5–15 วินาที โปรดเปิด Tovra ค้างไว้',
+  reconnectStuckHint: 'แตะ Tovra เพื่อหยุด หรือเปิด “เชื่อมต่อไว้เสมอ” ในการตั้งค่าเพื่อให้ Tovra เปลี่ยนเซิร์ฟเวอร์',
   hintConnect: 'แตะ Tovra เพื่อเชื่อมต่อ',
   hintCancel: 'แตะ Tovra เพื่อยกเลิก',
   hintDisconnect: 'แตะ Tovra เพื่อตัดการเชื่อมต่อ',
@@ -142,6 +143,7 @@ export const th: DizLocalizations = {
   updateRequiredTitle: 'โปรดอัปเดต Tovra',
   updateRequiredBody:
     'เวอร์ชันนี้เชื่อมต่อไม่ได้อีกต่อไป ติดตั้งเวอร์ชันใหม่เพื่อใช้ Tovra ต่อ การตั้งค่าของคุณจะยังคงเหมือนเดิม',
+  updateRequiredDisconnect: 'ตัดการเชื่อมต่อโดยไม่อัปเดต',
   updateReady: 'ดาวน์โหลดอัปเดตแล้ว',
   updateRestart: 'รีสตาร์ท',
 

@@ -39,6 +39,8 @@ export const tr: DizLocalizations = {
   detailIdle: 'Yeni bir bağlantı tek dokunuş uzağınızda.',
   detailConnected: 'İçiniz rahat olsun. VPN’iniz açık.',
   connectWaitHint: 'Genellikle 5–15 saniye sürer. Tovra’yı açık tutun.',
+  reconnectStuckHint:
+    'Durdurmak için Tovra’ya dokunun ya da Tovra’nın sunucu değiştirebilmesi için Ayarlar’da “Bağlı kal” seçeneğini açın.',
   hintConnect: 'Bağlanmak için Tovra’ya dokunun',
   hintCancel: 'İptal etmek için Tovra’ya dokunun',
   hintDisconnect: 'Bağlantıyı kesmek için Tovra’ya dokunun',
@@ -149,6 +151,7 @@ export const tr: DizLocalizations = {
   updateRequiredTitle: 'Lütfen Tovra’yı güncelleyin',
   updateRequiredBody:
     'Bu sürüm artık bağlanamıyor. Tovra’yı kullanmaya devam etmek için yeni sürümü yükleyin; ayarlarınız olduğu gibi kalır.',
+  updateRequiredDisconnect: 'Güncellemeden bağlantıyı kes',
   updateReady: 'Güncelleme indirildi',
   updateRestart: 'Yeniden başlat',
 

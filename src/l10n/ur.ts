@@ -40,6 +40,8 @@ export const ur: DizLocalizations = {
   detailIdle: 'نیا کنکشن بس ایک ٹیپ کی دوری پر ہے۔',
   detailConnected: 'بے فکر رہیں۔ آپ کا VPN آن ہے۔',
   connectWaitHint: 'عموماً 5 سے 15 سیکنڈ لگتے ہیں۔ Tovra کو کھلا رکھیں۔',
+  reconnectStuckHint:
+    'روکنے کے لیے Tovra دبائیں، یا ترتیبات میں «منسلک رہیں» آن کریں تاکہ Tovra سرور بدل سکے۔',
   hintConnect: 'Tovra دبا کر منسلک ہوں',
   hintCancel: 'Tovra دبا کر منسوخ کریں',
   hintDisconnect: 'Tovra دبا کر منقطع کریں',
@@ -150,6 +152,7 @@ export const ur: DizLocalizations = {
   updateRequiredTitle: 'براہ کرم Tovra اپ ڈیٹ کریں',
   updateRequiredBody:
     'یہ ورژن اب منسلک نہیں ہو سکتا۔ Tovra کا استعمال جاری رکھنے کے لیے نیا ورژن انسٹال کریں؛ آپ کی ترتیبات جوں کی توں رہیں گی۔',
+  updateRequiredDisconnect: 'اپ ڈیٹ کیے بغیر منقطع کریں',
   updateReady: 'اپ ڈیٹ ڈاؤن لوڈ ہو گئی',
   updateRestart: 'ری اسٹارٹ کریں',
 

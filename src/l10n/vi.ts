@@ -38,6 +38,8 @@ export const vi: DizLocalizations = {
   detailIdle: 'Chỉ một chạm là có kết nối mới.',
   detailConnected: 'Yên tâm nhé. VPN của bạn đang bật.',
   connectWaitHint: 'Thường mất 5–15 giây. Đừng đóng Tovra.',
+  reconnectStuckHint:
+    'Chạm Tovra để dừng, hoặc bật “Duy trì kết nối” trong Cài đặt để Tovra chuyển máy chủ.',
   hintConnect: 'Chạm Tovra để kết nối',
   hintCancel: 'Chạm Tovra để hủy',
   hintDisconnect: 'Chạm Tovra để ngắt kết nối',
@@ -145,6 +147,7 @@ export const vi: DizLocalizations = {
   updateRequiredTitle: 'Vui lòng cập nhật Tovra',
   updateRequiredBody:
     'Phiên bản này không thể kết nối được nữa. Hãy cài đặt phiên bản mới để tiếp tục dùng Tovra; các cài đặt của bạn vẫn được giữ nguyên.',
+  updateRequiredDisconnect: 'Ngắt kết nối mà không cập nhật',
   updateReady: 'Đã tải xong bản cập nhật',
   updateRestart: 'Khởi động lại',
 

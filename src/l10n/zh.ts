@@ -39,6 +39,7 @@ export const zh: DizLocalizations = {
   detailIdle: '轻点一下，即可连接。',
   detailConnected: '放轻松，VPN 已开启。',
   connectWaitHint: '通常需要 5–15 秒，请勿关闭 Tovra。',
+  reconnectStuckHint: '轻点 Tovra 即可停止，或在设置中开启“保持连接”，让 Tovra 切换服务器。',
   hintConnect: '轻点 Tovra 即可连接',
   hintCancel: '轻点 Tovra 即可取消',
   hintDisconnect: '轻点 Tovra 即可断开连接',
@@ -141,6 +142,7 @@ export const zh: DizLocalizations = {
   updateWhatsNew: (notes) => `更新内容：${notes}`,
   updateRequiredTitle: '请更新 Tovra',
   updateRequiredBody: '此版本已无法连接。请安装新版本以继续使用 Tovra，你的设置将保持不变。',
+  updateRequiredDisconnect: '不更新，直接断开连接',
   updateReady: '更新已下载',
   updateRestart: '重新启动',
 

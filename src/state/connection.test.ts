@@ -3,6 +3,7 @@ import { startBackendFixture, type BackendFixture } from '../testing/backend-fix
 import { proxyRecord, relayList, relayRecord } from '../testing/catalogue-records.ts';
 import { ConnectionRig, type ConnectionRigOptions } from '../testing/connection-rig.ts';
 import { writable } from '../testing/diz-harness.ts';
+import { reconnectHintDelayMs } from './reconnect-hint.ts';
 
 // The tunnel after a connection: drops healed or failed over, stops from outside, silent proxies,
 // a tunnel adopted after a restart, and polls.
@@ -201,6 +202,39 @@ describe('a dropped tunnel', () => {
     expect(r.state.sessionOpen).toBe(true);
     expect(r.state.healTimer).toBeUndefined();
     expect(r.text).toBe('Reconnecting to Japan…');
+  });
+});
+
+describe('a reconnection that goes on', () => {
+  it('with Stay connected off, tells the screens after 30 s, until the tunnel is back', async () => {
+    const { r } = await connectedTunnel('relay', false);
+    const told: boolean[] = [];
+    r.state.subscribe(() => told.push(r.state.reconnectHintDue));
+    await engineRecovers(r, 'relay');
+    await r.pass(reconnectHintDelayMs - 100);
+    expect(r.state.reconnectHintDue).toBe(false);
+    expect(told).not.toContain(true);
+    await r.pass(150);
+    // Nothing else changed at that moment: the state notified for the hint itself.
+    expect(told.at(-1)).toBe(true);
+    expect(r.text).toBe('Reconnecting to Japan…');
+
+    await engineBackUp(r, 'relay');
+    expect(r.state.reconnectHintDue).toBe(false);
+    // A second drop counts from its own start.
+    await engineRecovers(r, 'relay');
+    await r.pass(reconnectHintDelayMs - 100);
+    expect(r.state.reconnectHintDue).toBe(false);
+    await r.pass(150);
+    expect(r.state.reconnectHintDue).toBe(true);
+    // Once Stay connected is on, there is nothing to suggest.
+    await r.state.setAutoReconnect(true);
+    expect(r.state.reconnectHintDue).toBe(false);
+
+    // The tap that stops it takes the hint away.
+    await r.tapAndSettle();
+    expect(r.state.connected).toBe(false);
+    expect(r.state.reconnectHintDue).toBe(false);
   });
 });
 

@@ -33,6 +33,7 @@ import { errorReport } from './error-report.ts';
 import * as locations from './locations.ts';
 import { Preferences } from './preferences.ts';
 import { Prompts } from './prompts.ts';
+import { ReconnectHint } from './reconnect-hint.ts';
 import type { ProxyRacing } from './proxy-race.ts';
 import { ProxyPool } from './proxy-pool.ts';
 import { Sessions } from './sessions.ts';
@@ -80,6 +81,7 @@ export class DizState extends DizSubjectNames {
   readonly account: Account;
   readonly prompts: Prompts;
   readonly preferences: Preferences;
+  readonly reconnectHint: ReconnectHint;
 
   // The shell's own fields, written by its own operations and start-up (start-up.ts).
   /** The start-up load, or a refresh of a catalogue with nothing to offer, runs. */
@@ -108,6 +110,7 @@ export class DizState extends DizSubjectNames {
     this.account = new Account(this);
     this.prompts = new Prompts(this);
     this.preferences = new Preferences(this);
+    this.reconnectHint = new ReconnectHint(this);
 
     this.store = new Store(platform.files);
     this.backend = new TovraBackend({
@@ -141,6 +144,7 @@ export class DizState extends DizSubjectNames {
 
   notifyListeners(): void {
     if (this.disposed) return;
+    this.reconnectHint._observe();
     this.#version++;
     for (const listener of [...this.#listeners]) listener();
   }
@@ -196,6 +200,7 @@ export class DizState extends DizSubjectNames {
     if (this.catalogTimer !== undefined) clearInterval(this.catalogTimer);
     own.catalogTimer = undefined;
     this.connection._cancelHealTimer();
+    this.reconnectHint._cancel();
     // A save the debounce still holds carries the newest events; it is written, not dropped.
     this.preferences._savePendingPreferences();
     this.#telemetry?.dispose();
@@ -348,6 +353,11 @@ export class DizState extends DizSubjectNames {
 
   get stayConnected(): boolean {
     return status.stayConnected(this);
+  }
+
+  /** A reconnection has run a while with Stay connected off: the screens say what can be done. */
+  get reconnectHintDue(): boolean {
+    return this.reconnectHint.due;
   }
 
   get notice(): status.ConnectionNotice {

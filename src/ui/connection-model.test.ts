@@ -33,6 +33,7 @@ function view(fields: Partial<DizView> = {}): DizView {
     connecting: false,
     cancelRequested: false,
     failingOver: false,
+    reconnectHintDue: false,
     locationLabel: 'Auto',
     selectedCountry: undefined,
     preferredServerId: undefined,

@@ -15,6 +15,8 @@ export interface StatusLines {
   readonly tone: StatusTone;
   readonly headlineConnected: boolean;
   readonly detail: string;
+  /** What the user can do about a reconnection that goes on; none otherwise. */
+  readonly hint: string | undefined;
 }
 
 function noticeText(view: DizView, catalogue: DizLocalizations): string {
@@ -65,6 +67,7 @@ export function statusLines(view: DizView, catalogue: DizLocalizations): StatusL
     tone,
     headlineConnected: connected && !view.disconnecting,
     detail,
+    hint: view.reconnectHintDue ? catalogue.reconnectStuckHint : undefined,
   };
 }
 

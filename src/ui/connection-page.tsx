@@ -72,7 +72,14 @@ export function Status({ compact, hideEyebrow }: { compact: boolean; hideEyebrow
         maxLines={2}
         testId="status-detail"
       />
-      <StatusAnnouncement text={`${lines.headline} ${lines.detail.replace(/\n/g, ' ')}`} />
+      {lines.hint !== undefined && (
+        <p className="kv-body-small kv-status-hint" dir={dir} data-testid="status-hint">
+          {lines.hint}
+        </p>
+      )}
+      <StatusAnnouncement
+        text={[lines.headline, lines.detail.replace(/\n/g, ' '), lines.hint ?? ''].join(' ').trim()}
+      />
     </section>
   );
 }

@@ -182,7 +182,15 @@ export function DizPrompts({ children }: { children: ReactNode }) {
       )}
       {/* Open for as long as the version is too old, once the handling has shown it. */}
       {requiredOpen && update?.required === true && (
-        <UpdateRequiredSheet update={update} onOpen={() => open(update)} />
+        <UpdateRequiredSheet
+          update={update}
+          onOpen={() => open(update)}
+          stop={
+            view.connected || view.connectionBusy
+              ? { enabled: !view.disconnecting, run: () => void view.toggleConnection() }
+              : undefined
+          }
+        />
       )}
       {restartOffered && <RestartOffer onDone={() => setRestartOffered(false)} />}
     </div>

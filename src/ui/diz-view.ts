@@ -46,6 +46,8 @@ export interface DizView {
   readonly connecting: boolean;
   readonly cancelRequested: boolean;
   readonly failingOver: boolean;
+  /** A reconnection has run a while with Stay connected off. */
+  readonly reconnectHintDue: boolean;
 
   readonly locationLabel: string;
   readonly selectedCountry: string | undefined;
