@@ -7,6 +7,7 @@ import type { Page } from './base-test.ts';
 import {
   connectWaitMs,
   control,
+  demoState,
   expect,
   headline,
   keepScreenshot,
@@ -138,4 +139,50 @@ test('an app too old gets the required-update sheet, which blocks connecting unt
   await page.reload();
   await tapAndConnect(page);
   await expect(sheet).toHaveCount(0);
+});
+
+/** The app goes to the background and comes back, as a phone's user switching apps. */
+async function backToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (value: string) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
+test('a required update while connected: the sheet stays, and still lets the tunnel be stopped', async ({
+  page,
+  devhost,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await openApp(page, devhost);
+  await tapAndConnect(page);
+  // The backend now says this version must update; the app hears it on its return to the front.
+  await control(devhost, 'update', { offer: 'flexible', required: true, notes: '' });
+  await backToForeground(page);
+  const sheet = page.locator('.kv-update-sheet-column');
+  await expect(sheet).toContainText('Please update Tovra', { timeout: connectWaitMs });
+  const stop = page.getByTestId('update-required-disconnect');
+  await expect(stop).toHaveText('Disconnect without updating');
+  await keepScreenshot(page, testInfo, 'update-required-connected');
+  // The connect button lies under the sheet, out of reach: the sheet's own stop is the way.
+  await expect(
+    page.getByTestId('tovra-connect').click({ trial: true, timeout: 1000 }),
+  ).rejects.toThrow();
+
+  await stop.click();
+  await expect
+    .poll(async () => (await demoState(devhost)).tunnel.stage, {
+      timeout: connectWaitMs,
+    })
+    .toBe('disconnected');
+  await expect(headline(page)).toHaveText('Not connected.', { timeout: connectWaitMs });
+  // Still undismissable, and with no tunnel left it offers only the update.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeVisible();
+  await expect(stop).toHaveCount(0);
+  await expect(page.getByTestId('update-required-open')).toBeVisible();
 });

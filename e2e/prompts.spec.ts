@@ -2,7 +2,7 @@
 // 1200 ms later, waits while a sheet is open and looks again every 3 s; the rate dialog and the
 // update banner and sheet report every action back.
 import { expect, test, type Page } from './base-test.ts';
-import { openScene, recorded } from './gallery.ts';
+import { narrow, openScene, recorded, zoomed } from './gallery.ts';
 import { stepClockUntil } from './paused-clock.ts';
 
 /** Opens a scene with the page's clock stopped, then moves it until the app is up. */
@@ -133,6 +133,66 @@ test.describe('the update prompts', () => {
     await page.getByTestId('update-required-open').click();
     expect((await recorded(page)).actions).toEqual(['openExternal:https://tovra.test/download']);
   });
+
+  test('a required update while connected offers the stop, and keeps its buttons off the edge', async ({
+    page,
+  }) => {
+    await openScene(page, 'update-required-connected');
+    await page.getByTestId('update-required-disconnect').click();
+    expect((await recorded(page)).calls).toContain('toggleConnection');
+    // Still there, whatever the tap did.
+    await expect(page.locator('.kv-update-sheet-column')).toBeVisible();
+
+    // Above the system bars the phone reports, with a margin to spare.
+    const height = page.viewportSize()?.height ?? 0;
+    for (const inset of [0, 40]) {
+      await page.evaluate(
+        (px) => document.documentElement.style.setProperty('--ion-safe-area-bottom', `${px}px`),
+        inset,
+      );
+      for (const id of ['update-required-open', 'update-required-disconnect']) {
+        const box = await page.getByTestId(id).boundingBox();
+        expect(box, id).not.toBeNull();
+        expect(box!.y + box!.height, `${id} above an inset of ${inset}px`).toBeLessThanOrEqual(
+          height - inset - 16,
+        );
+      }
+    }
+  });
+
+  for (const [name, size] of [
+    ['a phone', narrow],
+    ['200 % zoom', zoomed],
+  ] as const) {
+    test(`the restart offer covers no control and no text of the page, on ${name}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openScene(page, 'update-ready');
+      const toast = page.locator('ion-toast[data-testid="update-ready"]');
+      const offerBox = () =>
+        toast.evaluate((element) => {
+          const rect = element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+          return { top: rect.top, bottom: rect.bottom };
+        });
+      const pieces = page.locator(
+        '.kv-prompts-child :is(button, [role="button"], a, [data-testid="session-time"])',
+      );
+      await expect(pieces.first()).toBeVisible();
+      const covered: string[] = [];
+      for (const piece of await pieces.all()) {
+        if (!(await piece.isVisible())) continue;
+        // A zoomed page scrolls: each piece is looked at where the user scrolls it to.
+        await piece.scrollIntoViewIfNeeded();
+        const box = await piece.boundingBox();
+        const offer = await offerBox();
+        if (box !== null && box.y + box.height > offer.top && box.y < offer.bottom) {
+          covered.push((await piece.getAttribute('data-testid')) ?? (await piece.innerText()));
+        }
+      }
+      expect(covered).toEqual([]);
+    });
+  }
 
   test("the store's downloaded update offers the restart", async ({ page }) => {
     await openScene(page, 'update-ready');

@@ -2,7 +2,6 @@
 // request when the state says one is due, the required-update sheet and the store's own update
 // flow with its restart offer. It never decides when to prompt: it shows what is due, once the
 // screen is free for it, and reports back.
-import { IonToast } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import './kivro-prompts.css';
 import { useFrame } from './diz-frame.ts';
@@ -15,17 +14,15 @@ import {
   type StoreUpdateHost,
 } from './prompt-actions.ts';
 import { RateDialog } from './rate-dialog.tsx';
+import { RestartOffer } from './restart-offer.tsx';
 import { UpdateBanner } from './update-banner.tsx';
 import { UpdateRequiredSheet } from './update-required-sheet.tsx';
 import { useDiz } from './use-diz.ts';
-import { useMediaQuery } from './use-media.ts';
 
 /** From a prompt becoming due to its showing, so it does not land on a screen mid-change. */
 export const promptDelayMs = 1200;
 /** How often a prompt that waits for a sheet, a dialog or the foreground looks again. */
 export const promptRetryMs = 3000;
-/** The restart offer stays until the user acts on it. */
-const restartOfferMs = 86_400_000;
 
 /** A sheet, a dialog or the drawer lies over the home screen. */
 function overlayOpen(): boolean {
@@ -74,6 +71,8 @@ export function DizPrompts({ children }: { children: ReactNode }) {
   const [rateOpen, setRateOpen] = useState(false);
   const [requiredOpen, setRequiredOpen] = useState(false);
   const [restartOffered, setRestartOffered] = useState(false);
+  const [pageArea, setPageArea] = useState<HTMLDivElement | null>(null);
+  const [offerReserve, setOfferReserve] = useState(0);
 
   // The latest view and ports for the timers and the store's late answers.
   const latest = useRef({ view, ui });
@@ -169,7 +168,13 @@ export function DizPrompts({ children }: { children: ReactNode }) {
           />
         )}
       </BannerArea>
-      <div className="kv-prompts-child">{children}</div>
+      <div
+        ref={setPageArea}
+        className="kv-prompts-child"
+        style={offerReserve > 0 ? { paddingBottom: offerReserve } : undefined}
+      >
+        {children}
+      </div>
       {/* Each is there only while shown, so no closed dialog waits in the page. */}
       {rateOpen && (
         <RateDialog
@@ -192,33 +197,13 @@ export function DizPrompts({ children }: { children: ReactNode }) {
           }
         />
       )}
-      {restartOffered && <RestartOffer onDone={() => setRestartOffered(false)} />}
+      {restartOffered && (
+        <RestartOffer
+          area={pageArea}
+          onReserve={setOfferReserve}
+          onDone={() => setRestartOffered(false)}
+        />
+      )}
     </div>
-  );
-}
-
-/** The downloaded update waits for a restart, offered until the user acts on it. */
-function RestartOffer({ onDone }: { onDone: () => void }) {
-  const { catalogue, ui } = useFrame();
-  // A narrow screen (a zoomed phone, large text) puts the action below the message.
-  const narrow = useMediaQuery('(max-width: 20rem)');
-  return (
-    <IonToast
-      isOpen
-      layout={narrow ? 'stacked' : 'baseline'}
-      message={catalogue.updateReady}
-      duration={restartOfferMs}
-      position="bottom"
-      className="kv-snack-bar"
-      data-testid="update-ready"
-      buttons={[
-        {
-          text: catalogue.updateRestart,
-          htmlAttributes: { 'data-testid': 'update-restart' },
-          handler: () => void ui.update.completeFlexible(),
-        },
-      ]}
-      onDidDismiss={onDone}
-    />
   );
 }
