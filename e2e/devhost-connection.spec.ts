@@ -1,6 +1,8 @@
 // A real tap against the dev host: connect with the timer running, disconnect (with and without
-// the platform's reduce-motion setting), a relay that drops and is replaced, and a reload that
-// adopts the running tunnel and its session.
+// the platform's reduce-motion setting), a relay that drops and is replaced, a reload that adopts
+// the running tunnel and its session, and, with Stay connected off, a relay that stays down.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   connectWaitMs,
   control,
@@ -153,4 +155,40 @@ test('a reload while connected adopts the tunnel and its session, and the timer 
   expect(after.connections.map((record) => record.id)).toEqual(
     before.connections.map((record) => record.id),
   );
+});
+
+test('with Stay connected off, a relay that stays down gets a hint after 30 s', async ({
+  page,
+  devhost,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await mkdir(devhost.host.documentsFolder, { recursive: true });
+  await writeFile(
+    join(devhost.host.documentsFolder, 'preferences.json'),
+    JSON.stringify({ firstLaunch: Date.now() - 3_600_000, autoReconnect: false }),
+  );
+  // The page's clock runs on by itself; the test moves it past the 30 s.
+  await page.clock.install();
+  await openApp(page, devhost);
+  await tapAndConnect(page);
+
+  await control(devhost, 'relays/active/drop');
+  await expect(headline(page)).toHaveText('Getting you back online…', { timeout: connectWaitMs });
+  const hint = page.getByTestId('status-hint');
+  await expect(page.getByTestId('status-detail').last()).toContainText('Reconnecting to');
+  await page.clock.runFor(20_000);
+  await expect(hint).toHaveCount(0);
+  await page.clock.runFor(11_000);
+  await expect(hint).toHaveText(
+    'Tap the tovra to stop, or turn on Stay connected in Settings to let Tovra switch servers.',
+  );
+  // The status above it says what it said.
+  await expect(headline(page)).toHaveText('Getting you back online…');
+  await expect(page.getByTestId('status-detail').last()).toContainText('Reconnecting to');
+  await keepScreenshot(page, testInfo, 'reconnecting-hint');
+
+  // The tap it suggests stops the tunnel, and the hint goes with it.
+  await page.getByTestId('tovra-connect').click();
+  await expect(headline(page)).toHaveText('Not connected.', { timeout: connectWaitMs });
+  await expect(hint).toHaveCount(0);
 });
