@@ -59,7 +59,7 @@ export function RestartOffer({ onDone, onReserve, area }: RestartOfferProps) {
           handler: () => void ui.update.completeFlexible(),
         },
       ]}
-      onDidPresent={(event) => setToast(event.target as HTMLIonToastElement)}
+      onDidPresent={(event) => setToast(event.target)}
       onDidDismiss={onDone}
     />
   );
