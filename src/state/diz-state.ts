@@ -1,7 +1,8 @@
 // The one observable state object of the app. It owns every service and the subjects (connection,
 // sessions, catalogue, proxy pool, account, prompts, preferences, the reconnection hint), each of
 // which holds its own fields and operations in its module beside this file, and it notifies its
-// listeners after each change. It holds the shell's own state (start-up, lifecycle, the catalogue timer, error reports).
+// listeners after each change. It holds the shell's own state (start-up, lifecycle, the catalogue
+// timer, error reports).
 //
 // The names a subject's field or operation has on this class (getters and one-line forwards here,
 // and those of most subjects in subject-names.ts) are for the screens (one operation per action,
