@@ -6,8 +6,12 @@
 import { gzipSync, gunzipSync } from 'node:zlib';
 import { settingsFrom } from '../src/config.ts';
 import { NodeHttpClientFactory } from '../src/platform/node/http.ts';
-import { gunzipBytes, importBackupKey, sealBackupBlob } from '../src/services/backup-blob.ts';
-import { FallbackLists } from '../src/services/fallback-lists.ts';
+import {
+  gunzipBytes,
+  importBackupKey,
+  sealBackupBlob,
+} from '../src/services/backup-list/backup-blob.ts';
+import { FallbackLists } from '../src/services/backup-list/fallback-lists.ts';
 import { type Report, timeMedian, timeSideBySide } from './harness.ts';
 import { catalogue, countries } from './relay-catalogue.ts';
 

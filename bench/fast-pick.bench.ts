@@ -6,7 +6,7 @@
 
 import { VpnServer } from '../src/models/server.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
-import { FastPicker } from '../src/services/fast-pick.ts';
+import { FastPicker } from '../src/services/probes/fast-pick.ts';
 import { _probePort } from '../src/state/port-probe.ts';
 import {
   acceptingListener,

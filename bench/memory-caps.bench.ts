@@ -14,8 +14,8 @@ import { runInNewContext } from 'node:vm';
 import { createGzip } from 'node:zlib';
 import { settings } from '../src/config.ts';
 import { NodeHttpClientFactory } from '../src/platform/node/http.ts';
-import { sealBackupPayload } from '../src/services/backup-blob.ts';
-import { FallbackLists } from '../src/services/fallback-lists.ts';
+import { sealBackupPayload } from '../src/services/backup-list/backup-blob.ts';
+import { FallbackLists } from '../src/services/backup-list/fallback-lists.ts';
 import { median, type Report } from './harness.ts';
 
 const runs = 5;

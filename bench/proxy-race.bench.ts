@@ -11,12 +11,12 @@
 // first. Beside each, the time spent inside the core's calls, for reading a missed target. Each
 // race uses a fresh racer, so nothing is remembered from one to the next; medians of 7 races.
 
-import { V2rayProbeHost } from '../devhost/probe-host.ts';
+import { V2rayProbeHost } from '../devhost/phone/probe-host.ts';
 import { settingsFrom } from '../src/config.ts';
 import { VpnServer } from '../src/models/server.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
-import { NativeProbeHost } from '../src/services/probe-host.ts';
-import { graceMs, ProxyRacer, type ProbeHost } from '../src/services/proxy-racer.ts';
+import { NativeProbeHost } from '../src/services/probes/probe-host.ts';
+import { graceMs, ProxyRacer, type ProbeHost } from '../src/services/probes/proxy-racer.ts';
 import { findV2ray } from '../src/testing/v2ray-process.ts';
 import {
   startV2rayServer,

@@ -3,8 +3,8 @@
 // each with its own address, credentials and remark. Figures: links read per second, and the
 // time of one tunnel configuration with the backend route (read, build, two-space JSON).
 
-import { readShareLink } from '../src/services/share-link.ts';
-import { type ApiRoute, tunnelConfigFor } from '../src/services/xray.ts';
+import { readShareLink } from '../src/services/xray/share-link.ts';
+import { type ApiRoute, tunnelConfigFor } from '../src/services/xray/xray.ts';
 import { type Report, timeMedian } from './harness.ts';
 
 const linkCount = 2_000;

@@ -12,11 +12,11 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createConnection } from 'node:net';
 import { promisify } from 'node:util';
-import { V2rayProbeHost } from '../devhost/probe-host.ts';
+import { V2rayProbeHost } from '../devhost/phone/probe-host.ts';
 import { settingsFrom } from '../src/config.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
-import { socksHttpDelay } from '../src/services/socks-probe.ts';
-import { outboundFor, probeConfig } from '../src/services/xray.ts';
+import { socksHttpDelay } from '../src/services/probes/socks-probe.ts';
+import { outboundFor, probeConfig } from '../src/services/xray/xray.ts';
 import { findV2ray } from '../src/testing/v2ray-process.ts';
 import {
   fixtureProtocols,

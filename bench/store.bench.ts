@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../src/platform/node/files.ts';
-import { Store } from '../src/services/store.ts';
+import { Store } from '../src/services/storage/store.ts';
 import { type Report, timeSideBySide } from './harness.ts';
 import { catalogue, countries } from './relay-catalogue.ts';
 

@@ -4,7 +4,7 @@
 // of the calls, the preference saves that follow the burst (one is right), and the requests
 // the 200 events take (batches of 50, so 4).
 
-import type { TelemetryProps } from '../src/services/telemetry.ts';
+import type { TelemetryProps } from '../src/services/backend/telemetry.ts';
 import { startBackendFixture } from '../src/testing/backend-fixture.ts';
 import { DizHarness } from '../src/testing/diz-harness.ts';
 import { median, type Report } from './harness.ts';

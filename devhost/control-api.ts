@@ -31,12 +31,12 @@
 // Every request must name this machine in its Host header, and one with an Origin header must
 // come from a page of this host.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DemoBackend } from './demo-backend.ts';
-import type { DemoRelays } from './demo-relays.ts';
-import type { NativeHost } from './native-host.ts';
-import type { RealEngines } from './real-engines.ts';
+import type { DemoBackend } from './demo/demo-backend.ts';
+import type { DemoRelays } from './demo/demo-relays.ts';
+import type { NativeHost } from './phone/native-host.ts';
+import type { RealEngines } from './lab/real-engines.ts';
 import { fromThisHost } from './same-origin.ts';
-import { storeUpdateOffers, type StoreUpdateOffer } from './simulated-store.ts';
+import { storeUpdateOffers, type StoreUpdateOffer } from './phone/simulated-store.ts';
 
 export const controlPrefix = '/__demo/';
 

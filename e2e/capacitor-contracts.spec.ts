@@ -4,7 +4,7 @@
 // TovraHost performs its work on the dev host's native side, with real sockets and servers.
 import { expect, test, type Browser, type Page } from './base-test.ts';
 import { fileURLToPath } from 'node:url';
-import { startContractRig, type ContractRig } from '../devhost/contract-rig.ts';
+import { startContractRig, type ContractRig } from '../devhost/phone/contract-rig.ts';
 import { portContracts } from '../src/platform/contract/all-contracts.ts';
 import type { ContractPeers } from '../src/platform/contract/contract.ts';
 import { phonePluginMethods } from '../src/platform/capacitor/simulated-android/phone-plugins.ts';

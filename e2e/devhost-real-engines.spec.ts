@@ -3,7 +3,7 @@
 // tunnel goes through only while connected; relays that refuse the login or never answer are
 // skipped; a relay killed or silenced is replaced within 30 s with Stay connected on.
 import type { RunningDevHost } from '../devhost/dev-host.ts';
-import { farSide } from '../devhost/far-side.ts';
+import { farSide } from '../devhost/lab/far-side.ts';
 import { realEnginesMissing } from '../src/testing/real-engines-gate.ts';
 import {
   connectWaitMs,

@@ -34,17 +34,23 @@ describe('layer rule', () => {
       'src/state/probe6.ts',
       "import { BrowserLocales } from '../platform/browser/locales.ts';\nexport const x = BrowserLocales;\n",
     ],
+    // The core's rooms are under the same rules as its top folders.
+    [
+      'src/services/tunnel/probe.ts',
+      "import { useState } from 'react';\nexport const x = useState;\n",
+    ],
+    ['src/services/xray/probe.ts', "import net from 'net';\nexport const x = net;\n"],
   ])('rejects a platform import in %s', async (path, source) => {
     expect(await problems(path, source)).toContain('no-restricted-imports');
   });
 
-  it('rejects DOM globals in the core', async () => {
-    const found = await problems(
-      'src/services/probe4.ts',
-      'export const x = () => document.title;\n',
-    );
-    expect(found).toContain('no-restricted-globals');
-  });
+  it.each(['src/services/probe4.ts', 'src/services/backend/probe4.ts'])(
+    'rejects DOM globals in the core (%s)',
+    async (path) => {
+      const found = await problems(path, 'export const x = () => document.title;\n');
+      expect(found).toContain('no-restricted-globals');
+    },
+  );
 
   it('lets the core use the ports and lets the platform layer use Node', async () => {
     expect(
@@ -63,16 +69,18 @@ describe('layer rule', () => {
 
   // Each row: a file, and what it imports from a layer above it.
   it.each([
-    ['src/models/probe.ts', '../services/store.ts'],
+    ['src/models/probe.ts', '../services/storage/store.ts'],
     ['src/platform/contract/probe.ts', '../../services/native-channels.ts'],
     ['src/platform/capacitor/probe.ts', '../../state/diz-state.ts'],
     ['src/services/probe.ts', '../state/diz-state.ts'],
     ['src/services/probe.ts', '../platform/contract/contract.ts'],
+    ['src/services/probes/probe.ts', '../../state/diz-state.ts'],
     ['src/l10n/probe.ts', '../state/connection-notice.ts'],
     ['src/l10n/probe.ts', '../platform/contract/contract.ts'],
     ['src/ui/probe.tsx', '../app/kivro-diz.tsx'],
     ['src/ui/probe.tsx', '../testing/diz-harness.ts'],
-    ['src/testing/probe.ts', '../../devhost/probe-host.ts'],
+    ['src/testing/probe.ts', '../../devhost/phone/probe-host.ts'],
+    ['src/services/tunnel/probe.ts', '../../../devhost/lab/net-lab.ts'],
   ])('keeps %s from importing %s, which sits above it', async (path, target) => {
     const source = `import { x } from '${target}';\nexport const y = x;\n`;
     expect(await problems(path, source)).toContain('no-restricted-imports');
@@ -81,12 +89,13 @@ describe('layer rule', () => {
   it.each([
     ['src/state/probe.ts', '../l10n/diz-languages.ts'],
     ['src/l10n/probe.ts', '../models/connection-notice.ts'],
-    ['src/state/probe.ts', '../services/store.ts'],
+    ['src/state/probe.ts', '../services/storage/store.ts'],
     ['src/platform/contract/probe.ts', '../channel-wire.ts'],
     ['src/testing/probe.ts', '../state/diz-state.ts'],
     ['devhost/probe.ts', '../src/testing/v2ray-process.ts'],
     // Tests stand above every layer.
-    ['src/services/probe.test.ts', '../../devhost/probe-host.ts'],
+    ['src/services/probe.test.ts', '../../devhost/phone/probe-host.ts'],
+    ['src/services/tunnel/probe.test.ts', '../../../devhost/demo/demo-relays.ts'],
   ])('lets %s import %s, which sits below it', async (path, target) => {
     const source = `import { x } from '${target}';\nexport const y = x;\n`;
     expect(await problems(path, source)).toEqual([]);
@@ -102,6 +111,7 @@ describe('layer rule', () => {
       "import { Haptics } from '@capacitor/haptics';\nexport const x = Haptics;\n",
     ],
     ['src/platform/bridge/probe.ts', capacitorImport],
+    ['devhost/phone/probe.ts', capacitorImport],
     [
       'devhost/probe.ts',
       "import { AppReview } from '@capawesome/capacitor-app-review';\nexport const x = AppReview;\n",

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFrom } from '../src/config.ts';
 import { NodeHttpClientFactory } from '../src/platform/node/http.ts';
-import { FallbackLists } from '../src/services/fallback-lists.ts';
+import { FallbackLists } from '../src/services/backup-list/fallback-lists.ts';
 import { startDocumentStore } from '../src/testing/document-store-fixture.ts';
 
 const command = fileURLToPath(new URL('./backup-list.ts', import.meta.url));

@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import { settingsFrom } from '../src/config.ts';
 import { isUnknownObject, type UnknownObject } from '../src/models/json.ts';
-import { backupDocumentBody, sealBackupBlob } from '../src/services/backup-blob.ts';
+import { backupDocumentBody, sealBackupBlob } from '../src/services/backup-list/backup-blob.ts';
 
 const usage = 'Usage: npm run backup-list -- <servers.json> <proxies.json>';
 

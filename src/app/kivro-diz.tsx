@@ -14,7 +14,7 @@ import { dizLanguageFacts, isRightToLeft, resolveDizLanguage } from '../l10n/diz
 import { lookupDizLocalizations, messageDirection } from '../l10n/diz-localizations-delegate.ts';
 import { tracking } from '../l10n/notice-text.ts';
 import type { DeviceLocales, PackageInfo, UiPorts } from '../platform/ports.ts';
-import { dizVersion } from '../services/diz-version.ts';
+import { dizVersion } from '../services/backend/diz-version.ts';
 import { KivroTheme, type Brightness, type KivroThemeData } from '../ui/diz-theme.ts';
 import { FrameContext, type DizFrame } from '../ui/diz-frame.ts';
 import type { DizAppState } from '../ui/diz-view.ts';

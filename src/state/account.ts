@@ -6,8 +6,8 @@ import {
   readDizUpdate,
   requiredDizUpdate,
   type DizUpdate,
-} from '../services/diz-version.ts';
-import { pushTopics, sameTopics } from '../services/push-topics.ts';
+} from '../services/backend/diz-version.ts';
+import { pushTopics, sameTopics } from '../services/backend/push-topics.ts';
 import type { DizState } from './diz-state.ts';
 import { canonicalLanguage } from './preferences.ts';
 import type { Writable } from './subject.ts';

@@ -1,7 +1,7 @@
 // Keeping the relay catalogue fresh: from the backend when it answers, else from the backup list.
 import type { VpnServer } from '../models/server.ts';
-import type { StoredServers } from '../services/store.ts';
-import { proxiesFrom, serversFrom } from '../services/tovra-backend.ts';
+import type { StoredServers } from '../services/storage/store.ts';
+import { proxiesFrom, serversFrom } from '../services/backend/tovra-backend.ts';
 import type { DizState } from './diz-state.ts';
 import type { Writable } from './subject.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DizVpnState } from '../services/android-vpn.ts';
+import type { DizVpnState } from '../services/tunnel/android-vpn.ts';
 import { relayRecord } from '../testing/catalogue-records.ts';
 import {
   ConnectionNotice,

@@ -1,7 +1,7 @@
 // What the screens say about a connection. Stored kinds stay in `DizState.noticeKind` until the
 // next sequence, a connection or a new selection; the others are derived from the state.
 import type { VpnServer } from '../models/server.ts';
-import type { DizVpnState } from '../services/android-vpn.ts';
+import type { DizVpnState } from '../services/tunnel/android-vpn.ts';
 
 import { ConnectionNotice, type NoticeKind } from '../models/connection-notice.ts';
 

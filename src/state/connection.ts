@@ -4,7 +4,7 @@
 // healed after a short delay, by a new sequence or by dropping a silent proxy. The sequence itself
 // is in sequence.ts.
 import type { VpnServer } from '../models/server.ts';
-import type { VpnActionResult } from '../services/android-vpn.ts';
+import type { VpnActionResult } from '../services/tunnel/android-vpn.ts';
 import type { NoticeKind } from './connection-notice.ts';
 import type { DizState } from './diz-state.ts';
 import { _countryName, _countryOfServer } from './locations.ts';

@@ -3,7 +3,7 @@
 // through the preferences. Its races in a connection sequence are in proxy-race.ts.
 import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
-import type { StoredProxies } from '../services/store.ts';
+import type { StoredProxies } from '../services/storage/store.ts';
 import type { DizState } from './diz-state.ts';
 import * as race from './proxy-race.ts';
 import type { Writable } from './subject.ts';

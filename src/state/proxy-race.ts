@@ -3,7 +3,7 @@
 // that went silent when the user has not asked to stay connected.
 import type { VpnServer } from '../models/server.ts';
 import type { Transport } from '../services/native-channels.ts';
-import type { TelemetryValue } from '../services/telemetry.ts';
+import type { TelemetryValue } from '../services/backend/telemetry.ts';
 import type { DizState } from './diz-state.ts';
 import type { ProxyPool } from './proxy-pool.ts';
 import type { Writable } from './subject.ts';

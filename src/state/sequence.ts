@@ -2,8 +2,8 @@
 // one after another until one connects, and one report of every sequence. The connect button and
 // its Auto fallback after an exhausted country are the connection subject's (connection.ts).
 import type { VpnServer } from '../models/server.ts';
-import { compareQuality } from '../services/fast-pick.ts';
-import type { TelemetryValue } from '../services/telemetry.ts';
+import { compareQuality } from '../services/probes/fast-pick.ts';
+import type { TelemetryValue } from '../services/backend/telemetry.ts';
 import type { Connection } from './connection.ts';
 import type { DizState } from './diz-state.ts';
 import { _countryName } from './locations.ts';

@@ -3,8 +3,8 @@
 // tunnel, and adopting a tunnel that outlived the app. A real loopback backend and real files.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnServer } from '../models/server.ts';
-import { DizVpnState } from '../services/android-vpn.ts';
-import type { DizUpdate } from '../services/diz-version.ts';
+import { DizVpnState } from '../services/tunnel/android-vpn.ts';
+import type { DizUpdate } from '../services/backend/diz-version.ts';
 import {
   startBackendFixture,
   type BackendFixture,

@@ -2,8 +2,8 @@
 // app restarts while the VPN keeps running, with its report when it ends.
 import type { UnknownObject } from '../models/json.ts';
 import { VpnServer } from '../models/server.ts';
-import type { TelemetryValue } from '../services/telemetry.ts';
-import { TovraBackendException } from '../services/tovra-backend.ts';
+import type { TelemetryValue } from '../services/backend/telemetry.ts';
+import { TovraBackendException } from '../services/backend/tovra-backend.ts';
 import type { DizState } from './diz-state.ts';
 import type { Writable } from './subject.ts';
 

@@ -1,6 +1,6 @@
 // Start-up of the state object. It never fails as a whole: a failure while loading ends the
 // loading block, and the catalogue check, the "servers_ready" report and the timer still run.
-import { channelOf } from '../services/diz-version.ts';
+import { channelOf } from '../services/backend/diz-version.ts';
 import type { DizState } from './diz-state.ts';
 import { loadPreference, loadPreferences } from './preferences.ts';
 import type { Writable } from './subject.ts';

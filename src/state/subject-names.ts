@@ -4,7 +4,7 @@
 // the screens, the tests and the callbacks handed to services; subjects call each other directly.
 import type { UnknownObject } from '../models/json.ts';
 import type { VpnServer } from '../models/server.ts';
-import type { DizUpdate } from '../services/diz-version.ts';
+import type { DizUpdate } from '../services/backend/diz-version.ts';
 import type { Account } from './account.ts';
 import type { Catalog } from './catalog.ts';
 import type { Preferences, ThemeMode } from './preferences.ts';

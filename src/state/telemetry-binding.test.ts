@@ -2,7 +2,7 @@
 // the log is flushed when the app goes to the background and as soon as a proxy tunnel opens a
 // route to the backend, and every change of the log leads to a preferences save 3 s later.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DizVpnState } from '../services/android-vpn.ts';
+import { DizVpnState } from '../services/tunnel/android-vpn.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { DizHarness, writable, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import type { DizState } from './diz-state.ts';

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { NodeHttpClientFactory } from '../platform/node/http.ts';
 import { NodeSecureStorage } from '../platform/node/secure-storage.ts';
 import type { SecureStorage } from '../platform/ports.ts';
-import type { DizBuild } from '../services/diz-version.ts';
+import type { DizBuild } from '../services/backend/diz-version.ts';
 import { deviceChannelName, NativeChannels } from '../services/native-channels.ts';
-import { TovraBackend, type TovraBackendOptions } from '../services/tovra-backend.ts';
+import { TovraBackend, type TovraBackendOptions } from '../services/backend/tovra-backend.ts';
 import { BackendFixture } from './backend-fixture.ts';
 import { FakeChannels } from './fake-channels.ts';
 

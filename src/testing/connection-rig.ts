@@ -14,7 +14,7 @@ import type { OpenVpnStage } from '../platform/ports.ts';
 import { englishNoticeMessages } from '../l10n/notice-messages.ts';
 import { describeNotice } from '../l10n/notice-text.ts';
 import { deviceChannelName } from '../services/native-channels.ts';
-import type { TelemetryProps } from '../services/telemetry.ts';
+import type { TelemetryProps } from '../services/backend/telemetry.ts';
 import type { DizState } from '../state/diz-state.ts';
 import { catalogueDocuments } from './catalogue-records.ts';
 import { DizHarness, type DizHarnessOptions } from './diz-harness.ts';

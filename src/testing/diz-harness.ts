@@ -8,7 +8,7 @@ import { settingsFrom, type Settings } from '../config.ts';
 import { createNodePlatform } from '../platform/node/platform.ts';
 import type { CorePlatform, PackageDetails } from '../platform/ports.ts';
 import { deviceChannelName, permissionChannelName } from '../services/native-channels.ts';
-import type { DizVpnState } from '../services/vpn-state.ts';
+import type { DizVpnState } from '../services/tunnel/vpn-state.ts';
 import { DizState, type RelayRanking } from '../state/diz-state.ts';
 import type { ProxyRacing } from '../state/proxy-race.ts';
 import type { Writable } from '../state/subject.ts';

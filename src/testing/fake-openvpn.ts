@@ -8,7 +8,7 @@ import type {
   OpenVpnStage,
   OpenVpnStatus,
 } from '../platform/ports.ts';
-import type { DizVpnState } from '../services/vpn-state.ts';
+import type { DizVpnState } from '../services/tunnel/vpn-state.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { nextTurn } from './next-turn.ts';
 

@@ -5,7 +5,7 @@
 //   node src/testing/save-loop.ts <documents folder>
 import { VpnServer } from '../models/server.ts';
 import { NodeFiles } from '../platform/node/files.ts';
-import { Store } from '../services/store.ts';
+import { Store } from '../services/storage/store.ts';
 
 const folder = process.argv[2];
 if (folder === undefined) throw new Error('usage: save-loop.ts <documents folder>');

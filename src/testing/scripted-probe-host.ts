@@ -5,7 +5,7 @@
 // fail with an error text that names the outbound's tag, or one that names none.
 import { isUnknownObject } from '../models/json.ts';
 import { VpnServer } from '../models/server.ts';
-import type { ProbeHost } from '../services/proxy-racer.ts';
+import type { ProbeHost } from '../services/probes/proxy-racer.ts';
 import { Socks5Fixture, type Socks5Behaviour } from './socks5-fixture.ts';
 
 export interface ScriptedProxy extends Socks5Behaviour {

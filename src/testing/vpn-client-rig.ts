@@ -4,7 +4,11 @@ import { vi } from 'vitest';
 import { settings as defaultSettings, type Settings } from '../config.ts';
 import { VpnServer, type VpnServerFields } from '../models/server.ts';
 import type { PackageDetails, Sockets } from '../platform/ports.ts';
-import { AndroidVpnClient, type ApiEndpoint, type DizVpnState } from '../services/android-vpn.ts';
+import {
+  AndroidVpnClient,
+  type ApiEndpoint,
+  type DizVpnState,
+} from '../services/tunnel/android-vpn.ts';
 import { NativeChannels, permissionChannelName } from '../services/native-channels.ts';
 import { FakeChannels, type FakeChannel } from './fake-channels.ts';
 import { FakeOpenVpn } from './fake-openvpn.ts';

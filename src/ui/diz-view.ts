@@ -4,7 +4,7 @@ import type { ConnectionNotice } from '../state/connection-notice.ts';
 import type { DizState } from '../state/diz-state.ts';
 import type { ThemeMode } from '../state/preferences.ts';
 import type { PromptKind, ReviewAskHow } from '../state/prompts.ts';
-import type { DizUpdate } from '../services/diz-version.ts';
+import type { DizUpdate } from '../services/backend/diz-version.ts';
 
 /** The update information the prompts show. */
 export type UpdateView = Pick<DizUpdate, 'required' | 'url' | 'notes'>;

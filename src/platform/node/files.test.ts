@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VpnServer } from '../../models/server.ts';
-import { Store } from '../../services/store.ts';
+import { Store } from '../../services/storage/store.ts';
 import { NodeFiles } from './files.ts';
 
 async function modeOf(path: string): Promise<string> {
