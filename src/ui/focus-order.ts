@@ -5,11 +5,9 @@
 // The toolkit's elements without a shadow root (its text fields) answer `children` with only
 // the content given to them, leaving out the native field they draw: the DOM's own getter
 // lists both.
-const ownChildren = Object.getOwnPropertyDescriptor(Element.prototype, 'children')?.get;
-
 function childrenOf(element: Element): readonly Element[] {
-  const children = (ownChildren?.call(element) ?? element.children) as HTMLCollection;
-  return [...children];
+  const children: unknown = Reflect.get(Element.prototype, 'children', element);
+  return [...(children instanceof HTMLCollection ? children : element.children)];
 }
 
 function composedChildren(element: Element): readonly Element[] {
