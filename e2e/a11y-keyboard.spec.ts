@@ -12,25 +12,7 @@ import {
   sheetPresented,
   type Theme,
 } from './gallery.ts';
-
-/** What has focus: a page heading by its text, else the nearest test id, else "body". */
-async function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (element === null || element === document.body) return 'body';
-    if (element.tagName === 'H1') return `heading: ${element.textContent}`;
-    return element.closest('[data-testid]')?.getAttribute('data-testid') ?? element.tagName;
-  });
-}
-
-async function tabOrder(page: Page, stops: number): Promise<string[]> {
-  const order: string[] = [];
-  for (let i = 0; i < stops; i++) {
-    await page.keyboard.press('Tab');
-    order.push(await focused(page));
-  }
-  return order;
-}
+import { focused, tabOrder } from './keyboard-focus.ts';
 
 const drawer = (page: Page) => page.getByTestId('drawer');
 
@@ -110,14 +92,14 @@ test('the open drawer holds focus: it starts on the current page, Tab cycles, Es
   await expect(page.locator('#kv-main')).toHaveAttribute('inert');
 
   const items = ['nav-locations', 'nav-feedback', 'nav-rate', 'nav-settings', 'nav-about'];
-  const themes = ['theme-light', 'theme-system', 'theme-dark'];
-  expect(await tabOrder(page, 9)).toEqual([...items, ...themes, 'nav-connection']);
+  // The theme picker is one stop, on the chosen theme.
+  expect(await tabOrder(page, 7)).toEqual([...items, 'theme-light', 'nav-connection']);
   const back: string[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 3; i++) {
     await page.keyboard.press('Shift+Tab');
     back.push(await focused(page));
   }
-  expect(back).toEqual([...themes.toReversed(), 'nav-about', 'nav-settings']);
+  expect(back).toEqual(['theme-light', 'nav-about', 'nav-settings']);
 
   await page.keyboard.press('Escape');
   await expectDrawerClosed(page);

@@ -49,6 +49,22 @@ test('the settings rows and the drawer’s picker always show the same theme', a
   ]);
 });
 
+for (const lang of ['en', 'ar']) {
+  test(`every settings row's title starts at the same edge, ${lang}`, async ({ page }) => {
+    await openScene(page, 'settings', { lang });
+    const titles = page.getByTestId('settings-page').locator('.kv-list-title');
+    await expect(titles).toHaveCount(6);
+    // The start edge: the left one left to right, the right one right to left.
+    const starts = await titles.evaluateAll((elements, rtl) => {
+      return elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return Math.round(rtl ? box.right : box.left);
+      });
+    }, lang === 'ar');
+    expect(new Set(starts).size, `title starts ${starts.join(', ')}`).toBe(1);
+  });
+}
+
 test('Stay connected switches auto-reconnect', async ({ page }) => {
   await openScene(page, 'settings');
   const row = page.getByTestId('auto-reconnect');
@@ -154,6 +170,23 @@ test.describe('the feedback sheet', () => {
           .state.feedback,
     );
     expect(sent).toEqual([{ title: 'Works well', message: 'Fast in Japan.' }]);
+  });
+
+  test('has a close button, and fields that check spelling and capitalise sentences', async ({
+    page,
+  }) => {
+    const sheet = await openFeedback(page);
+    for (const id of ['feedback-title', 'feedback-message']) {
+      await expect(field(page, id)).toHaveAttribute('spellcheck', 'true');
+      await expect(field(page, id)).toHaveAttribute('autocapitalize', 'sentences');
+    }
+    await field(page, 'feedback-title').fill('Draft');
+    await sheet.getByTestId('sheet-close').click();
+    await expect(sheet).toBeHidden();
+    // Unsent text goes with the sheet.
+    await openDrawer(page);
+    await page.getByTestId('nav-feedback').click();
+    await expect(field(page, 'feedback-title')).toHaveValue('');
   });
 
   test('a failed send keeps the text and says so', async ({ page }) => {

@@ -4,12 +4,14 @@ import { IonButton, IonInput, IonModal, IonSpinner, IonTextarea } from '@ionic/r
 import { useEffect, useRef, useState } from 'react';
 import { useFrame } from './diz-frame.ts';
 import { canSendFeedback, feedbackLimits } from './feedback-form.ts';
+import { SheetHeader } from './sheet-header.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
+import { useSheetTabOrder } from './use-sheet-tab-order.ts';
 
 export interface FeedbackSheetProps {
   open: boolean;
-  /** The sheet has closed, once sent or by the toolkit's own ways. */
+  /** The sheet has closed, once sent, by its close button or by the toolkit's own ways. */
   onClose: () => void;
   /** The backend took the feedback (the sheet is closing). */
   onSent: () => void;
@@ -18,6 +20,7 @@ export interface FeedbackSheetProps {
 export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
   const { catalogue } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
+  useSheetTabOrder(modal);
   return (
     <IonModal
       ref={modal}
@@ -32,6 +35,7 @@ export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
     >
       {/* Mounted only while shown: each opening starts with empty fields. */}
       <FeedbackSheetBody
+        close={() => void modal.current?.dismiss()}
         onSent={() => {
           void modal.current?.dismiss();
           onSent();
@@ -41,7 +45,7 @@ export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
   );
 }
 
-function FeedbackSheetBody({ onSent }: { onSent: () => void }) {
+function FeedbackSheetBody({ close, onSent }: { close: () => void; onSent: () => void }) {
   const view = useDiz();
   const { catalogue, textDirection: dir } = useFrame();
   const [title, setTitle] = useState('');
@@ -74,9 +78,7 @@ function FeedbackSheetBody({ onSent }: { onSent: () => void }) {
 
   return (
     <div className="kv-sheet-column kv-feedback-column">
-      <h2 className="kv-title-large" dir={dir}>
-        {catalogue.feedbackTitle}
-      </h2>
+      <SheetHeader title={catalogue.feedbackTitle} onClose={close} />
       <p className="kv-body-medium" dir={dir}>
         {catalogue.feedbackIntro}
       </p>
@@ -90,6 +92,9 @@ function FeedbackSheetBody({ onSent }: { onSent: () => void }) {
         maxlength={feedbackLimits.title}
         counter
         enterkeyhint="next"
+        // A message is written in sentences: the toolkit's fields check neither.
+        spellcheck
+        autocapitalize="sentences"
         value={title}
         onIonInput={(event) => setTitle(String(event.detail.value ?? ''))}
         onKeyDown={(event) => {
@@ -107,6 +112,8 @@ function FeedbackSheetBody({ onSent }: { onSent: () => void }) {
         dir={dir}
         rows={4}
         autoGrow
+        spellcheck
+        autocapitalize="sentences"
         maxlength={feedbackLimits.message}
         counter
         value={message}

@@ -2,13 +2,21 @@
 // controls keep their native buttons in shadow roots, so the walk follows the composed tree:
 // a host's shadow content, and at each slot the elements assigned to it.
 
+// The toolkit's elements without a shadow root (its text fields) answer `children` with only
+// the content given to them, leaving out the native field they draw: the DOM's own getter
+// lists both.
+function childrenOf(element: Element): readonly Element[] {
+  const children: unknown = Reflect.get(Element.prototype, 'children', element);
+  return [...(children instanceof HTMLCollection ? children : element.children)];
+}
+
 function composedChildren(element: Element): readonly Element[] {
   if (element.shadowRoot !== null) return [...element.shadowRoot.children];
   if (element instanceof HTMLSlotElement) {
     const assigned = element.assignedElements({ flatten: true });
-    return assigned.length > 0 ? assigned : [...element.children];
+    return assigned.length > 0 ? assigned : childrenOf(element);
   }
-  return [...element.children];
+  return childrenOf(element);
 }
 
 function isStop(element: Element): element is HTMLElement {

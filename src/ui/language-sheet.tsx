@@ -9,6 +9,8 @@ import { LocationFlag } from './location-flag.tsx';
 import { SearchField } from './search-field.tsx';
 import { SheetHeader } from './sheet-header.tsx';
 import { useDiz } from './use-diz.ts';
+import { useRadioGroup } from './use-radio-group.ts';
+import { useSheetTabOrder } from './use-sheet-tab-order.ts';
 
 export interface LanguageSheetProps {
   open: boolean;
@@ -19,6 +21,7 @@ export interface LanguageSheetProps {
 export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
   const { catalogue } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
+  useSheetTabOrder(modal);
   return (
     <IonModal
       ref={modal}
@@ -47,6 +50,20 @@ function LanguageSheetBody({ close }: { close: () => void }) {
     void view.setLocale(code);
     close();
   };
+  // The rows shown, in order: the device's language (no code), then the languages.
+  const rows = [
+    ...(matches.deviceLanguage ? [{ code: undefined, chosen: view.locale === undefined }] : []),
+    ...matches.languages.map((row) => ({
+      code: row.code,
+      chosen: isChosenLanguage(row, view.locale),
+    })),
+  ];
+  const group = useRadioGroup(
+    rows.findIndex((row) => row.chosen),
+    // The arrow keys switch the language as a tap does, but keep the sheet open to go on.
+    (index) => void view.setLocale(rows[index]?.code),
+  );
+  const firstLanguageRow = matches.deviceLanguage ? 1 : 0;
   return (
     <div className="kv-sheet-column">
       <SheetHeader title={catalogue.chooseLanguage} onClose={close} />
@@ -62,6 +79,7 @@ function LanguageSheetBody({ close }: { close: () => void }) {
         className="kv-sheet-scroll"
         role="radiogroup"
         aria-label={catalogue.chooseLanguage}
+        onKeyDown={group.onKeyDown}
         // Dragging the list hides the on-screen keyboard.
         onTouchMove={() => field.current?.blur()}
       >
@@ -70,13 +88,14 @@ function LanguageSheetBody({ close }: { close: () => void }) {
             testId="language-device"
             role="radio"
             checked={view.locale === undefined}
+            tabIndex={group.tabIndex(0)}
             leading={<LocationFlag code={undefined} size={36} />}
             title={catalogue.languageSystem}
             trailing={<ChoiceMark chosen={view.locale === undefined} />}
             onTap={() => choose(undefined)}
           />
         )}
-        {matches.languages.map((row) => {
+        {matches.languages.map((row, index) => {
           const chosen = isChosenLanguage(row, view.locale);
           return (
             <ListRow
@@ -84,6 +103,7 @@ function LanguageSheetBody({ close }: { close: () => void }) {
               testId={`language-${row.code}`}
               role="radio"
               checked={chosen}
+              tabIndex={group.tabIndex(firstLanguageRow + index)}
               leading={<LocationFlag code={row.flagCountry} size={36} />}
               title={row.nativeName}
               titleLang={row.code}

@@ -16,6 +16,8 @@ export interface ListRowProps {
   /** Marks the row chosen (choice rows) or on (switch rows); plain rows leave it out. */
   role?: 'radio' | 'switch';
   checked?: boolean;
+  /** -1 for a choice row that is not its group's Tab stop. */
+  tabIndex?: 0 | -1;
   /** The title's own language and direction, when it is not the catalogue's (a language name). */
   titleLang?: string;
   titleDir?: 'ltr' | 'rtl' | 'auto';
@@ -30,6 +32,7 @@ export function ListRow({
   onTap,
   role,
   checked,
+  tabIndex,
   titleLang,
   titleDir,
 }: ListRowProps) {
@@ -42,6 +45,7 @@ export function ListRow({
       data-testid={testId}
       role={role}
       aria-checked={role === undefined ? undefined : checked === true}
+      tabIndex={tabIndex}
       onClick={onTap}
     >
       <span className="kv-list-leading">{leading}</span>

@@ -32,6 +32,7 @@ import { SearchField } from './search-field.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useGrowingCount } from './use-growing-count.ts';
+import { useSheetTabOrder } from './use-sheet-tab-order.ts';
 
 export interface LocationsSheetProps {
   open: boolean;
@@ -43,6 +44,7 @@ export interface LocationsSheetProps {
 export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSheetProps) {
   const { catalogue, toolkit } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
+  useSheetTabOrder(modal);
   // The toolkit's wrapper keeps the first handler it was given: call the latest through a ref.
   const onCloseRef = useRef(onClose);
   useEffect(() => {

@@ -11,6 +11,7 @@ import { ChoiceMark, ForwardMark, ListRow, RowIcon, SwitchMark } from './list-ro
 import { LocationFlag } from './location-flag.tsx';
 import { TovraIcons, type TovraIconData } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
+import { useRadioGroup } from './use-radio-group.ts';
 import { useSheet } from './use-sheet.ts';
 
 const themeRows: readonly {
@@ -39,6 +40,13 @@ export function SettingsPage({ openPlayReview }: SettingsPageProps) {
   const { catalogue, ui } = useFrame();
   const languageSheet = useSheet();
   const chosen = languageFactsOf(view.locale);
+  const themeGroup = useRadioGroup(
+    themeRows.findIndex((row) => row.mode === view.themeMode),
+    (index) => {
+      const row = themeRows[index];
+      if (row !== undefined) void view.setThemeMode(row.mode);
+    },
+  );
   return (
     <div className="kv-scroll-page" data-testid="settings-page">
       <div className="kv-scroll-column kv-settings-column">
@@ -67,13 +75,18 @@ export function SettingsPage({ openPlayReview }: SettingsPageProps) {
         <section className="kv-section">
           <Eyebrow text={catalogue.appearance} />
           <KivroPanel>
-            <div role="radiogroup" aria-label={catalogue.appearance}>
-              {themeRows.map(({ mode, icon, title, subtitle }) => (
+            <div
+              role="radiogroup"
+              aria-label={catalogue.appearance}
+              onKeyDown={themeGroup.onKeyDown}
+            >
+              {themeRows.map(({ mode, icon, title, subtitle }, index) => (
                 <ListRow
                   key={mode}
                   testId={`theme-row-${mode}`}
                   role="radio"
                   checked={view.themeMode === mode}
+                  tabIndex={themeGroup.tabIndex(index)}
                   leading={<RowIcon data={icon} />}
                   title={catalogue[title]}
                   {...(subtitle === undefined ? {} : { subtitle: catalogue[subtitle] })}

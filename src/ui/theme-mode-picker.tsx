@@ -1,12 +1,14 @@
 // The drawer's three-way choice of light, system or dark: icon-only segments named by their
-// tooltips, the current mode selected. It reads the same state as the settings rows, so the two
-// always agree.
+// tooltips, the current mode selected, a radio group for the keyboard and screen readers. It
+// reads the same state as the settings rows, so the two always agree.
 import { IonSegment, IonSegmentButton } from '@ionic/react';
+import { useRef } from 'react';
 import type { PlainMessageKey } from '../l10n/diz-localizations.ts';
 import type { ThemeMode } from '../state/preferences.ts';
 import { useDizLocalizations } from './diz-frame.ts';
 import { TovraIcon, TovraIcons, type TovraIconData } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
+import { useSegmentRadios } from './use-segment-radios.ts';
 
 const segments: readonly { mode: ThemeMode; icon: TovraIconData; tooltip: PlainMessageKey }[] = [
   { mode: 'light', icon: TovraIcons.sun, tooltip: 'themeLightTooltip' },
@@ -21,16 +23,19 @@ function isThemeMode(value: unknown): value is ThemeMode {
 export function ThemeModePicker() {
   const view = useDiz();
   const catalogue = useDizLocalizations();
+  const group = useRef<HTMLIonSegmentElement>(null);
+  const choose = (mode: unknown) => {
+    if (isThemeMode(mode) && mode !== view.themeMode) void view.setThemeMode(mode);
+  };
+  useSegmentRadios(group, choose);
   return (
     <IonSegment
+      ref={group}
       className="kv-theme-picker"
       data-testid="theme-picker"
       aria-label={catalogue.appearance}
       value={view.themeMode}
-      onIonChange={(event) => {
-        const mode = event.detail.value;
-        if (isThemeMode(mode) && mode !== view.themeMode) void view.setThemeMode(mode);
-      }}
+      onIonChange={(event) => choose(event.detail.value)}
     >
       {segments.map(({ mode, icon, tooltip }) => (
         <IonSegmentButton
