@@ -4,6 +4,7 @@ import { IonButton, IonInput, IonModal, IonSpinner, IonTextarea } from '@ionic/r
 import { useEffect, useRef, useState } from 'react';
 import { useFrame } from './diz-frame.ts';
 import { canSendFeedback, feedbackLimits } from './feedback-form.ts';
+import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 
@@ -16,10 +17,11 @@ export interface FeedbackSheetProps {
 
 export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
   const { catalogue } = useFrame();
+  const modal = useRef<HTMLIonModalElement>(null);
+  useSheetNames(modal, catalogue.feedbackTitle);
   return (
     <IonModal
-      // The toolkit names its dialog after the sheet's own label.
-      aria-label={catalogue.feedbackTitle}
+      ref={modal}
       isOpen={open}
       onDidDismiss={onClose}
       breakpoints={[0, 1]}

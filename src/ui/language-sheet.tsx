@@ -7,6 +7,7 @@ import { isChosenLanguage, languageMatches } from './language-search.ts';
 import { ChoiceMark, ListRow } from './list-rows.tsx';
 import { LocationFlag } from './location-flag.tsx';
 import { SheetHeader } from './sheet-header.tsx';
+import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 
@@ -17,10 +18,11 @@ export interface LanguageSheetProps {
 
 export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
   const { catalogue } = useFrame();
+  const modal = useRef<HTMLIonModalElement>(null);
+  useSheetNames(modal, catalogue.chooseLanguage);
   return (
     <IonModal
-      // The toolkit names its dialog after the sheet's own label.
-      aria-label={catalogue.chooseLanguage}
+      ref={modal}
       isOpen={open}
       onDidDismiss={onClose}
       breakpoints={[0, 0.8]}

@@ -27,6 +27,7 @@ import {
   serverRows,
   type CountryGroup,
 } from './locations-model.ts';
+import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons, type TovraIconData } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useGrowingCount } from './use-growing-count.ts';
@@ -39,8 +40,9 @@ export interface LocationsSheetProps {
 }
 
 export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSheetProps) {
-  const { catalogue, toolkit } = useFrame();
+  const { catalogue } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
+  useSheetNames(modal, catalogue.chooseLocation);
   // The toolkit's wrapper keeps the first handler it was given: call the latest through a ref.
   const onCloseRef = useRef(onClose);
   useEffect(() => {
@@ -54,15 +56,7 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
       initialBreakpoint={0.94}
       handle
       className="kv-locations-sheet"
-      // The toolkit hands this to its dialog element as the dialog's name.
-      aria-label={catalogue.chooseLocation}
       data-testid="locations-sheet"
-      onIonModalDidPresent={() => {
-        // The toolkit names its handle in English only.
-        modal.current?.shadowRoot
-          ?.querySelector('.modal-handle')
-          ?.setAttribute('aria-label', toolkit.sheetHandle);
-      }}
       onDidDismiss={() => onCloseRef.current()}
     >
       {open && (

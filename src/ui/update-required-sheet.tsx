@@ -2,8 +2,10 @@
 // content, with no close control and no drag handle; neither a tap outside nor the back action
 // dismisses it. Open while it is mounted.
 import { IonButton, IonModal } from '@ionic/react';
+import { useRef } from 'react';
 import { useFrame } from './diz-frame.ts';
 import type { UpdateView } from './diz-view.ts';
+import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 
 export interface UpdateRequiredSheetProps {
@@ -14,14 +16,15 @@ export interface UpdateRequiredSheetProps {
 export function UpdateRequiredSheet({ update, onOpen }: UpdateRequiredSheetProps) {
   const { catalogue, textDirection: dir } = useFrame();
   const notes = update.notes;
+  const modal = useRef<HTMLIonModalElement>(null);
+  useSheetNames(modal, catalogue.updateRequiredTitle);
   return (
     <IonModal
+      ref={modal}
       isOpen
       backdropDismiss={false}
       canDismiss={false}
       className="kv-sheet kv-update-sheet"
-      // The toolkit hands this to its dialog element as the dialog's name.
-      aria-label={catalogue.updateRequiredTitle}
       data-testid="update-required-sheet"
     >
       <div className="kv-sheet-column kv-update-sheet-column">
