@@ -26,14 +26,23 @@ export const noticeKinds = [
 
 export type NoticeKind = (typeof noticeKinds)[number];
 
+/**
+ * The country a notice names: its code, which the screens name it by in their language, and the
+ * catalogue's name for it, which stands in for a code they do not know. Either may be empty.
+ */
+export interface NoticeCountry {
+  readonly code: string;
+  readonly name: string;
+}
+
 /** One sentence's worth of what is happening; `attempt` and `total` only count for `retrying`. */
 export class ConnectionNotice {
   readonly kind: NoticeKind;
-  readonly location: string | undefined;
+  readonly location: NoticeCountry | undefined;
   readonly attempt: number;
   readonly total: number;
 
-  constructor(kind: NoticeKind, location?: string, attempt = 0, total = 0) {
+  constructor(kind: NoticeKind, location?: NoticeCountry, attempt = 0, total = 0) {
     this.kind = kind;
     this.location = location;
     this.attempt = kind === 'retrying' ? attempt : 0;
@@ -55,10 +64,16 @@ export interface StatusView {
   readonly attemptTotal: number;
   readonly activeServer: VpnServer | undefined;
   readonly selectedCountry: string | undefined;
+  /** A country code, as are `selectedCountry` and `noticeLocation`. */
   readonly fallbackFrom: string | undefined;
   readonly noticeKind: NoticeKind | undefined;
   readonly noticeLocation: string | undefined;
   _countryName(code: string): string;
+}
+
+/** The country with this code, with the catalogue's name for it. */
+function countryOf(state: StatusView, code: string | undefined): NoticeCountry | undefined {
+  return code === undefined ? undefined : { code, name: state._countryName(code) };
 }
 
 export function connected(state: StatusView): boolean {
@@ -102,18 +117,17 @@ export function stayConnected(state: StatusView): boolean {
 }
 
 export function noticeOf(state: StatusView): ConnectionNotice {
-  const serverCountry = state.activeServer?.countryLong;
+  const server = state.activeServer;
+  const serverCountry: NoticeCountry | undefined =
+    server === undefined
+      ? undefined
+      : { code: server.countryShort.toUpperCase(), name: server.countryLong };
   if (state.cancelRequested) return new ConnectionNotice('cancelling');
   if (state.connecting && state.choosing) {
     if (state.fallbackFrom !== undefined && !state.failingOver) {
-      return new ConnectionNotice('fallbackAuto', state.fallbackFrom);
+      return new ConnectionNotice('fallbackAuto', countryOf(state, state.fallbackFrom));
     }
-    const selected = state.selectedCountry;
-    const location = state.failingOver
-      ? serverCountry
-      : selected === undefined
-        ? undefined
-        : state._countryName(selected);
+    const location = state.failingOver ? serverCountry : countryOf(state, state.selectedCountry);
     return new ConnectionNotice('choosing', location);
   }
   if (state.connecting && !state.failingOver) {
@@ -124,7 +138,7 @@ export function noticeOf(state: StatusView): ConnectionNotice {
   if (!state.connecting && !reconnecting(state)) {
     if (connectionBusy(state)) return new ConnectionNotice('working');
     if (state.noticeKind !== undefined) {
-      return new ConnectionNotice(state.noticeKind, state.noticeLocation);
+      return new ConnectionNotice(state.noticeKind, countryOf(state, state.noticeLocation));
     }
     if (connectionFailed(state)) return new ConnectionNotice('failed');
     return new ConnectionNotice(connected(state) ? 'active' : 'idle');

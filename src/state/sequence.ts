@@ -77,7 +77,7 @@ export async function toggleConnection(state: DizState, own: Own): Promise<void>
   ) {
     return;
   }
-  own.fallbackFrom = state._countryName(country);
+  own.fallbackFrom = country;
   own.selectedCountry = undefined;
   own.preferredServerId = undefined;
   state.notifyListeners();
@@ -259,7 +259,7 @@ async function chooseAndTry(
   if (await attemptLoop(state, own, run, list)) return true;
   if (!own.cancelRequested && own.noticeKind === undefined) {
     own.noticeKind = 'exhausted';
-    own.noticeLocation = selection === undefined ? undefined : state._countryName(selection);
+    own.noticeLocation = selection?.toUpperCase();
   }
   state._endSession();
   return false;

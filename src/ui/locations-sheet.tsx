@@ -78,10 +78,11 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
   const locked = locationsLocked(view);
   // The lists change only with a notification; a keystroke reuses them.
   const { version } = view;
+  const locale = catalogue.localeName;
   const groups = useMemo(
-    () => countryGroups(view.locationServers),
+    () => countryGroups(view.locationServers, locale),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, version],
+    [view, version, locale],
   );
   // The field echoes a keystroke at once; the list follows as soon as it is built, without
   // holding up the frames in between.
@@ -402,7 +403,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
       >
         <LocationFlag code={group.code} size={40} deferred />
         <span className="kv-choice-text">
-          {/* A country's name comes in whatever script the records have. */}
+          {/* The language's name, or the catalogue's English one for a code it does not know. */}
           <span className="kv-body-medium kv-choice-title kv-name" dir="auto">
             {group.name}
           </span>
