@@ -1,7 +1,7 @@
 // What the connection page says in each state, worked out from the view alone, so every rule
 // can be checked without drawing anything.
-import type { DizLocalizations } from '../l10n/diz-localizations.ts';
 import { countryName } from '../l10n/country-names.ts';
+import type { DizLocalizations } from '../l10n/diz-localizations.ts';
 import { describeNotice } from '../l10n/notice-text.ts';
 import type { DizView } from './diz-view.ts';
 import type { TovraIconName } from './tovra-icons.tsx';
