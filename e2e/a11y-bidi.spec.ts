@@ -82,9 +82,10 @@ for (const { lang, name, expected, rtl } of otherScript) {
     await page.evaluate((place) => {
       const probe = (window as unknown as { tovraGallery: { state: { set(f: object): void } } })
         .tovraGallery;
+      // The catalogue's name for a code no language knows is shown as it is, in any script.
       probe.state.set({
-        activeServer: { countryLong: place, countryShort: 'JP' },
-        notice: { kind: 'retrying', location: place, attempt: 3, total: 5 },
+        activeServer: { countryLong: place, countryShort: 'XX' },
+        notice: { kind: 'retrying', location: { code: 'XX', name: place }, attempt: 3, total: 5 },
       });
     }, name);
     await fadesOver(page);

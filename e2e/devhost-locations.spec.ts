@@ -92,3 +92,63 @@ test('a refresh updates the list with the backend up, and from the backup list w
     expect(await listed()).toEqual(before);
   }
 });
+
+const inOtherLanguages = [
+  {
+    locale: 'ru-RU',
+    germany: 'Германия',
+    japan: 'Япония',
+    others: ['Канада', 'Франция'],
+    anyServerInGermany: 'Любой сервер: Германия',
+  },
+  {
+    locale: 'ar',
+    germany: 'ألمانيا',
+    japan: 'اليابان',
+    others: ['فرنسا', 'كندا'],
+    anyServerInGermany: 'أي خادم في ألمانيا',
+  },
+] as const;
+
+for (const { locale, germany, japan, others, anyServerInGermany } of inOtherLanguages) {
+  test(`the sheet names the countries in ${locale} and finds them by those names`, async ({
+    browser,
+    devhost,
+  }, testInfo) => {
+    const context = await browser.newContext({ locale });
+    try {
+      const page = await context.newPage();
+      await openApp(page, devhost);
+      await openLocations(page);
+      const shown = page.locator('.kv-country-card .kv-choice-title');
+      const all = await shown.allTextContents();
+      expect(all).toEqual(expect.arrayContaining([germany, japan, ...others]));
+      expect(all).not.toContain('Germany');
+      // In plain character-code order of the names shown.
+      expect(all).toEqual(all.toSorted());
+      await keepScreenshot(page, testInfo, `locations-${locale}`);
+
+      const search = page.getByTestId('location-search');
+      // By the shown name, the catalogue's English one and the code alike.
+      for (const [query, found] of [
+        [germany, germany],
+        ['germany', germany],
+        ['JP', japan],
+      ] as const) {
+        await search.fill(query);
+        await expect(shown, query).toHaveText([found]);
+      }
+      await search.fill('Atlantis');
+      await expect(page.getByTestId('locations-empty')).toBeVisible();
+
+      await search.fill(germany);
+      const card = page.getByTestId('country-DE');
+      await card.locator('.kv-country-header').click();
+      await card.getByText(anyServerInGermany, { exact: true }).click();
+      await expect(page.getByTestId('locations')).toHaveCount(0);
+      await expect(page.getByTestId('location-title')).toHaveText(germany);
+    } finally {
+      await context.close();
+    }
+  });
+}

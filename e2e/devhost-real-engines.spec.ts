@@ -119,7 +119,7 @@ test('a relay that refuses the login and one that never answers are skipped', as
   );
   const korea = page.getByTestId('country-KR');
   await korea.locator('.kv-country-header').click();
-  await korea.getByText('Any server in Korea', { exact: false }).click();
+  await korea.getByText('Any server in South Korea', { exact: true }).click();
   await expect(page.getByTestId('locations')).toHaveCount(0);
 
   await tapAndConnect(page);

@@ -1,11 +1,13 @@
 // The phone's languages are the browser's: the app the dev host serves takes the first one it
 // speaks, deprecated codes replaced, Arabic when it speaks none, and follows a change while it
-// runs. The document's language and direction follow.
+// runs. The document's language and direction follow, and every accessible name follows the
+// app's language, whichever the device's.
 //
 // A browser takes a list of languages from its settings (or `--accept-lang`) and sends it as
 // Accept-Language, with `navigator.languages` to match; the DevTools protocol sets both at once.
 // Playwright's `locale` takes exactly one, and newer Chromium builds refuse a list there.
 import type { BrowserContext, Page } from '@playwright/test';
+import { dizLanguageFacts, type DizLanguage } from '../src/l10n/diz-languages.ts';
 import { connectWaitMs, expect, headline, phone, test } from './devhost-fixture.ts';
 
 async function setLanguages(context: BrowserContext, page: Page, languages: string) {
@@ -69,3 +71,73 @@ test('a change of the device’s languages while the app runs switches it', asyn
     await context.close();
   }
 });
+
+/** Goes to the settings through the drawer and picks the app's language in its sheet. */
+async function chooseAppLanguage(page: Page, code: DizLanguage): Promise<void> {
+  await page.getByTestId('menu-button').click();
+  await expect(page.getByTestId('drawer')).toHaveClass(/show-menu/);
+  await page.getByTestId('nav-settings').click();
+  await page.getByTestId('language-picker').click();
+  await page.getByTestId('language-sheet').getByTestId(`language-${code}`).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', code);
+}
+
+/**
+ * The names a screen reader says for the menu button, the drawer's theme picker and the
+ * locations dialog with its handle: the app's language's, none in the device's.
+ */
+async function expectNamesIn(page: Page, code: DizLanguage, device: DizLanguage): Promise<void> {
+  const { catalogue, toolkit } = dizLanguageFacts(code);
+  const other = dizLanguageFacts(device);
+  await expect(page.getByRole('button', { name: toolkit.openNavigationMenu })).toBeVisible();
+  await expect(page.getByRole('button', { name: other.toolkit.openNavigationMenu })).toHaveCount(0);
+
+  await page.getByTestId('menu-button').click();
+  await expect(page.getByTestId('drawer')).toHaveClass(/show-menu/);
+  const picker = page.getByTestId('theme-picker');
+  for (const key of ['themeLightTooltip', 'themeSystemTooltip', 'themeDarkTooltip'] as const) {
+    await expect(picker.getByRole('radio', { name: catalogue[key], exact: true })).toBeVisible();
+    await expect(picker.getByRole('radio', { name: other.catalogue[key] })).toHaveCount(0);
+  }
+
+  await page.getByTestId('nav-locations').click();
+  const dialog = page.getByRole('dialog', { name: catalogue.chooseLocation, exact: true });
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('dialog', { name: other.catalogue.chooseLocation })).toHaveCount(0);
+  await expect(dialog.getByRole('button', { name: toolkit.sheetHandle })).toHaveCount(1);
+  await page.getByTestId('close-locations').click();
+  await expect(page.getByTestId('locations')).toHaveCount(0);
+}
+
+const namingCases = [
+  ['en-US', 'en', 'ar'],
+  ['ar', 'ar', 'en'],
+] as const;
+
+for (const [languages, device, app] of namingCases) {
+  test(`with the device in ${device} and the app in ${app}, names are in ${app}, also after a restart`, async ({
+    browser,
+    devhost,
+  }) => {
+    const context = await browser.newContext({ viewport: phone });
+    try {
+      const page = await context.newPage();
+      await setLanguages(context, page, languages);
+      await page.goto(devhost.url);
+      await expect(headline(page)).toBeVisible({ timeout: connectWaitMs });
+      await expect(page.locator('html')).toHaveAttribute('lang', device);
+
+      // Chosen while the app runs.
+      await chooseAppLanguage(page, app);
+      await expectNamesIn(page, app, device);
+
+      // Read back from the phone's storage at the next start, after a first frame.
+      await page.reload();
+      await expect(headline(page)).toBeVisible({ timeout: connectWaitMs });
+      await expect(page.locator('html')).toHaveAttribute('lang', app);
+      await expectNamesIn(page, app, device);
+    } finally {
+      await context.close();
+    }
+  });
+}

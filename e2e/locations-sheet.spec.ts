@@ -45,10 +45,10 @@ test('search matches names and codes, trimmed and ignoring case, and says when n
     'Canada',
     'Germany',
     'Japan',
-    'Korea Republic of',
     'Netherlands',
     'Singapore',
-    'TH',
+    'South Korea',
+    'Thailand',
     'United States',
   ]);
   const search = page.getByTestId('location-search');

@@ -205,7 +205,9 @@ export class DemoDiz implements DizAppState {
       this.#later(600, () => this.#idle());
     } else {
       this.#clearTimers();
-      const country = this.selectedCountry === undefined ? undefined : this.locationLabel;
+      const code = this.selectedCountry;
+      const country =
+        code === undefined ? undefined : { countryShort: code, countryLong: this.locationLabel };
       this.set({
         connecting: true,
         connectionBusy: true,
@@ -216,7 +218,7 @@ export class DemoDiz implements DizAppState {
       this.#later(1200, () => {
         this.set({
           activeServer: target,
-          notice: notice('connecting', target.countryLong),
+          notice: notice('connecting', target),
         });
         this.#later(1500, () =>
           this.set({
@@ -270,11 +272,14 @@ export class DemoDiz implements DizAppState {
   }
 }
 
+/** A notice, naming the country of a server or a choice. */
 export function notice(
   kind: NoticeView['kind'],
-  location?: string,
+  country?: ServerView,
   attempt = 0,
   total = 0,
 ): NoticeView {
+  const location =
+    country === undefined ? undefined : { code: country.countryShort, name: country.countryLong };
   return { kind, location, attempt, total };
 }

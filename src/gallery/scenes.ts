@@ -52,7 +52,7 @@ export const scenes = {
       connecting: true,
       connectionBusy: true,
       activeServer: japan,
-      notice: notice('connecting', 'Japan'),
+      notice: notice('connecting', japan),
     }),
   },
   retrying: {
@@ -61,7 +61,7 @@ export const scenes = {
       connecting: true,
       connectionBusy: true,
       activeServer: japan,
-      notice: notice('retrying', 'Japan', 3, 5),
+      notice: notice('retrying', japan, 3, 5),
     }),
   },
   connected: {
@@ -107,7 +107,7 @@ export const scenes = {
       connectionBusy: true,
       failingOver: true,
       activeServer: japan,
-      notice: notice('reconnecting', 'Japan'),
+      notice: notice('reconnecting', japan),
     }),
   },
   'reconnecting-long': {
@@ -118,7 +118,7 @@ export const scenes = {
       autoReconnect: false,
       reconnectHintDue: true,
       activeServer: japan,
-      notice: notice('reconnecting', 'Japan'),
+      notice: notice('reconnecting', japan),
     }),
   },
   failed: {
@@ -131,7 +131,7 @@ export const scenes = {
       connectionFailed: true,
       selectedCountry: 'DE',
       locationLabel: 'Germany',
-      notice: notice('exhausted', 'Germany'),
+      notice: notice('exhausted', { countryShort: 'DE', countryLong: 'Germany' }),
     }),
   },
   startup: {

@@ -4,6 +4,8 @@
 import { isolateArgument } from './bidi-isolation.ts';
 
 export interface NoticeMessages {
+  /** The messages' language, in which the countries they name are named. */
+  readonly localeName: string;
   readonly currentLocation: string;
   readonly noticeIdle: string;
   readonly noticeActive: string;
@@ -28,10 +30,11 @@ export interface NoticeMessages {
   noticeFallbackAuto(country: string): string;
 }
 
-/** A country name from the catalogue of servers, whatever its script, inside an English message. */
+/** A country's name, whatever its script (a catalogue's may be any), inside an English message. */
 const place = (country: string) => isolateArgument(country, 'ltr');
 
 export const englishNoticeMessages: NoticeMessages = {
+  localeName: 'en',
   currentLocation: 'Current location',
   noticeIdle: 'Tap the tovra to connect.',
   noticeActive: 'Your connection is active.',

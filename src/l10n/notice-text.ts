@@ -1,12 +1,15 @@
 // Turning a connection notice into the sentence the screens show, and the letter-spacing rule
 // (which languages keep none is in the language table).
 import type { ConnectionNotice } from '../models/connection-notice.ts';
+import { countryName } from './country-names.ts';
 import { languageFactsOf } from './diz-languages.ts';
 import type { NoticeMessages } from './notice-messages.ts';
 
 export function describeNotice(catalogue: NoticeMessages, notice: ConnectionNotice): string {
-  const location =
-    notice.location !== undefined && notice.location !== '' ? notice.location : undefined;
+  const country = notice.location;
+  const named =
+    country === undefined ? '' : countryName(catalogue.localeName, country.code, country.name);
+  const location = named !== '' ? named : undefined;
   const m = catalogue;
   switch (notice.kind) {
     case 'idle':

@@ -11,8 +11,10 @@ import {
   type StatusView,
 } from './connection-notice.ts';
 
-const japan = relayRecord({ countryLong: 'Japan' });
-const unnamed = relayRecord({ countryLong: '' });
+const japan = relayRecord({ countryShort: 'jp', countryLong: 'Japan' });
+const unnamed = relayRecord({ countryShort: '', countryLong: '' });
+// The country of a notice: the code (upper case) and the catalogue's name.
+const inJapan = { code: 'JP', name: 'Japan' };
 
 function view(fields: Partial<Omit<StatusView, 'vpnClient'>> & { tunnel?: DizVpnState } = {}) {
   const { tunnel = 'disconnected', ...rest } = fields;
@@ -44,31 +46,31 @@ describe('the notice', () => {
   it.each([
     ['a cancel wins over everything', { ...choosing, cancelRequested: true }, ['cancelling']],
     ['choosing on Auto', choosing, ['choosing']],
-    ['choosing in a country', { ...choosing, selectedCountry: 'JP' }, ['choosing', 'Japan']],
+    ['choosing in a country', { ...choosing, selectedCountry: 'JP' }, ['choosing', inJapan]],
     [
       'choosing during the Auto fallback',
-      { ...choosing, fallbackFrom: 'Japan', selectedCountry: undefined },
-      ['fallbackAuto', 'Japan'],
+      { ...choosing, fallbackFrom: 'JP', selectedCountry: undefined },
+      ['fallbackAuto', inJapan],
     ],
     [
       'a failover chooses in the country of the server that dropped',
-      { ...choosing, failingOver: true, fallbackFrom: 'Japan', activeServer: japan },
-      ['choosing', 'Japan'],
+      { ...choosing, failingOver: true, fallbackFrom: 'JP', activeServer: japan },
+      ['choosing', inJapan],
     ],
     [
       'the first attempt',
       { ...sequence, attempt: 1, activeServer: japan },
-      ['connecting', 'Japan'],
+      ['connecting', inJapan],
     ],
     [
       'the third of five',
       { ...sequence, attempt: 3, attemptTotal: 5, activeServer: japan },
-      ['retrying', 'Japan', 3, 5],
+      ['retrying', inJapan, 3, 5],
     ],
     [
       'a failover past choosing',
       { ...sequence, failingOver: true, attempt: 2, activeServer: japan },
-      ['reconnecting', 'Japan'],
+      ['reconnecting', inJapan],
     ],
     ['the engine changing state', { tunnel: 'disconnecting' }, ['working']],
     [
@@ -76,14 +78,14 @@ describe('the notice', () => {
       { tunnel: 'connecting', noticeKind: 'exhausted' },
       ['working'],
     ],
-    ['a stored kind', { noticeKind: 'exhausted', noticeLocation: 'Japan' }, ['exhausted', 'Japan']],
+    ['a stored kind', { noticeKind: 'exhausted', noticeLocation: 'JP' }, ['exhausted', inJapan]],
     ['an engine left in error', { tunnel: 'error' }, ['failed']],
     ['connected', { tunnel: 'connected', sessionOpen: true }, ['active']],
     ['nothing going on', {}, ['idle']],
     [
       'the engine recovering an open session',
       { tunnel: 'reconnecting', sessionOpen: true, activeServer: japan },
-      ['reconnecting', 'Japan'],
+      ['reconnecting', inJapan],
     ],
     [
       'the engine recovering without a session',
@@ -91,16 +93,16 @@ describe('the notice', () => {
       ['working'],
     ],
     [
-      'a server without a country name',
+      'a server without a country',
       { ...sequence, attempt: 1, activeServer: unnamed },
-      ['connecting', ''],
+      ['connecting', { code: '', name: '' }],
     ],
   ] as const)('%s', (_label, fields, [kind, location, attempt = 0, total = 0]) => {
     expect(noticeOf(view(fields))).toEqual(new ConnectionNotice(kind, location, attempt, total));
   });
 
   it('counts attempts only for retrying', () => {
-    expect(new ConnectionNotice('connecting', 'Japan', 3, 5)).toMatchObject({
+    expect(new ConnectionNotice('connecting', inJapan, 3, 5)).toMatchObject({
       attempt: 0,
       total: 0,
     });

@@ -2,10 +2,18 @@
 // next sequence, a connection or a new selection; the others are derived from the state.
 import type { VpnServer } from '../models/server.ts';
 import type { DizVpnState } from '../services/tunnel/android-vpn.ts';
+import {
+  ConnectionNotice,
+  type NoticeCountry,
+  type NoticeKind,
+} from '../models/connection-notice.ts';
 
-import { ConnectionNotice, type NoticeKind } from '../models/connection-notice.ts';
-
-export { ConnectionNotice, noticeKinds, type NoticeKind } from '../models/connection-notice.ts';
+export {
+  ConnectionNotice,
+  noticeKinds,
+  type NoticeCountry,
+  type NoticeKind,
+} from '../models/connection-notice.ts';
 
 /** What the status getters and the notice read of the state object. */
 export interface StatusView {
@@ -20,10 +28,16 @@ export interface StatusView {
   readonly attemptTotal: number;
   readonly activeServer: VpnServer | undefined;
   readonly selectedCountry: string | undefined;
+  /** A country code, as are `selectedCountry` and `noticeLocation`. */
   readonly fallbackFrom: string | undefined;
   readonly noticeKind: NoticeKind | undefined;
   readonly noticeLocation: string | undefined;
   _countryName(code: string): string;
+}
+
+/** The country with this code, with the catalogue's name for it. */
+function countryOf(state: StatusView, code: string | undefined): NoticeCountry | undefined {
+  return code === undefined ? undefined : { code, name: state._countryName(code) };
 }
 
 export function connected(state: StatusView): boolean {
@@ -67,18 +81,17 @@ export function stayConnected(state: StatusView): boolean {
 }
 
 export function noticeOf(state: StatusView): ConnectionNotice {
-  const serverCountry = state.activeServer?.countryLong;
+  const server = state.activeServer;
+  const serverCountry: NoticeCountry | undefined =
+    server === undefined
+      ? undefined
+      : { code: server.countryShort.toUpperCase(), name: server.countryLong };
   if (state.cancelRequested) return new ConnectionNotice('cancelling');
   if (state.connecting && state.choosing) {
     if (state.fallbackFrom !== undefined && !state.failingOver) {
-      return new ConnectionNotice('fallbackAuto', state.fallbackFrom);
+      return new ConnectionNotice('fallbackAuto', countryOf(state, state.fallbackFrom));
     }
-    const selected = state.selectedCountry;
-    const location = state.failingOver
-      ? serverCountry
-      : selected === undefined
-        ? undefined
-        : state._countryName(selected);
+    const location = state.failingOver ? serverCountry : countryOf(state, state.selectedCountry);
     return new ConnectionNotice('choosing', location);
   }
   if (state.connecting && !state.failingOver) {
@@ -89,7 +102,7 @@ export function noticeOf(state: StatusView): ConnectionNotice {
   if (!state.connecting && !reconnecting(state)) {
     if (connectionBusy(state)) return new ConnectionNotice('working');
     if (state.noticeKind !== undefined) {
-      return new ConnectionNotice(state.noticeKind, state.noticeLocation);
+      return new ConnectionNotice(state.noticeKind, countryOf(state, state.noticeLocation));
     }
     if (connectionFailed(state)) return new ConnectionNotice('failed');
     return new ConnectionNotice(connected(state) ? 'active' : 'idle');

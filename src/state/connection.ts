@@ -37,8 +37,9 @@ export class Connection {
   readonly activeServer: VpnServer | undefined = undefined;
   /** Outcome notice left by the last sequence or tunnel event. */
   readonly noticeKind: NoticeKind | undefined = undefined;
+  /** Code of the country the notice names. */
   readonly noticeLocation: string | undefined = undefined;
-  /** Country name shown while the Auto fallback runs. */
+  /** Code of the country the Auto fallback runs for, named while it runs. */
   readonly fallbackFrom: string | undefined = undefined;
   /** Selection key to the `ip` of the server that last connected under it; a preference. */
   readonly lastGood = new Map<string, string>();
@@ -111,7 +112,7 @@ export class Connection {
     ) {
       return;
     }
-    own.fallbackFrom = _countryName(state, country);
+    own.fallbackFrom = country;
     own.selectedCountry = undefined;
     own.preferredServerId = undefined;
     state.notifyListeners();

@@ -437,7 +437,8 @@ describe('the Auto fallback', () => {
     await r.tapAndSettle();
     expect(r.texts.slice(0, 2)).toEqual([
       'This location is unavailable. Please choose another country.',
-      'Nothing in FR answered. Trying the fastest location…',
+      // No record names it: the name comes from its code.
+      'Nothing in France answered. Trying the fastest location…',
     ]);
     expect(r.state.connected).toBe(true);
     expect(r.events('connect_result')).toEqual([expect.objectContaining({ ok: true })]);

@@ -200,7 +200,7 @@ async function chooseAndTry(
   if (await attemptLoop(state, own, run, list)) return true;
   if (!own.cancelRequested && own.noticeKind === undefined) {
     own.noticeKind = 'exhausted';
-    own.noticeLocation = selection === undefined ? undefined : _countryName(state, selection);
+    own.noticeLocation = selection?.toUpperCase();
   }
   state.sessions._endSession();
   return false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../l10n/en.ts';
-import type { NoticeKind } from '../state/connection-notice.ts';
+import { lookupDizLocalizations } from '../l10n/diz-localizations-delegate.ts';
+import type { NoticeCountry, NoticeKind } from '../state/connection-notice.ts';
 import {
   controlHint,
   headlineFontSize,
@@ -63,7 +64,8 @@ function view(fields: Partial<DizView> = {}): DizView {
 }
 
 const japan = { countryLong: 'Japan', countryShort: 'JP' };
-const notice = (kind: NoticeKind, location?: string, attempt = 0, total = 0) => ({
+const inJapan = { code: 'JP', name: 'Japan' };
+const notice = (kind: NoticeKind, location?: NoticeCountry, attempt = 0, total = 0) => ({
   kind,
   location,
   attempt,
@@ -83,7 +85,7 @@ describe('the status block', () => {
     ],
     [
       'a connection the user started',
-      { connectionBusy: true, connecting: true, notice: notice('connecting', 'Japan') },
+      { connectionBusy: true, connecting: true, notice: notice('connecting', inJapan) },
       'FINDING YOUR CONNECTION',
       'Tovra is on it…',
       'pulse',
@@ -124,7 +126,7 @@ describe('the status block', () => {
         connectionBusy: true,
         failingOver: true,
         connecting: true,
-        notice: notice('reconnecting', 'Japan'),
+        notice: notice('reconnecting', inJapan),
       },
       'RECONNECTING',
       'Getting you back online…',
@@ -313,6 +315,27 @@ describe('the location card', () => {
   ] as const)('says whether the title is a country name (%s)', (_, fields, titleIsName) => {
     // Only a name may be cut short with an ellipsis; the card's own texts always show whole.
     expect(locationCardModel(view(fields), en).titleIsName).toBe(titleIsName);
+  });
+
+  it.each([
+    ['ar', { selectedCountry: 'DE', locationLabel: 'Germany' }, 'ألمانيا'],
+    [
+      'ru',
+      { connected: true, activeServer: { countryShort: 'KR', countryLong: 'Korea Republic of' } },
+      'Республика Корея',
+    ],
+    [
+      'zh',
+      { connectionBusy: true, activeServer: { countryShort: 'vn', countryLong: 'Viet Nam' } },
+      '越南',
+    ],
+    ['en', { selectedCountry: 'VN', locationLabel: 'Viet Nam' }, 'Vietnam'],
+    // A code without a name in the catalogue is still named; a name without a known code stays.
+    ['ru', { connected: true, activeServer: { countryShort: 'JP', countryLong: '' } }, 'Япония'],
+    ['ar', { selectedCountry: 'XX', locationLabel: 'Atlantis' }, 'Atlantis'],
+  ] as const)('names the country in the language (%s: %j)', (locale, fields, title) => {
+    const card = locationCardModel(view(fields), lookupDizLocalizations(locale));
+    expect(card).toMatchObject({ title, titleIsName: true });
   });
 
   it('shows the selection, not the last server, once idle again', () => {

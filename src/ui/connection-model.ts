@@ -1,5 +1,6 @@
 // What the connection page says in each state, worked out from the view alone, so every rule
 // can be checked without drawing anything.
+import { countryName } from '../l10n/country-names.ts';
 import type { DizLocalizations } from '../l10n/diz-localizations.ts';
 import { describeNotice } from '../l10n/notice-text.ts';
 import type { DizView } from './diz-view.ts';
@@ -123,16 +124,19 @@ export function locationCardModel(view: DizView, catalogue: DizLocalizations): L
   const engaged = view.connected || view.connectionBusy;
   const server = engaged ? view.activeServer : undefined;
   const lit = view.connected && !view.disconnecting;
-  const titleIsName =
-    server !== undefined ? server.countryLong !== '' : view.selectedCountry !== undefined;
-  const title =
+  const locale = catalogue.localeName;
+  const name =
     server !== undefined
-      ? server.countryLong !== ''
-        ? server.countryLong
-        : catalogue.currentLocation
+      ? countryName(locale, server.countryShort, server.countryLong)
       : view.selectedCountry === undefined
-        ? catalogue.autoLocation
-        : view.locationLabel;
+        ? ''
+        : countryName(locale, view.selectedCountry, view.locationLabel);
+  const titleIsName = name !== '';
+  const title = titleIsName
+    ? name
+    : server !== undefined
+      ? catalogue.currentLocation
+      : catalogue.autoLocation;
   const detail = view.disconnecting
     ? catalogue.hintClosing
     : view.reconnecting

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useFrame } from './diz-frame.ts';
 import { canSendFeedback, feedbackLimits } from './feedback-form.ts';
 import { SheetHeader } from './sheet-header.tsx';
+import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useSheetTabOrder } from './use-sheet-tab-order.ts';
@@ -21,11 +22,10 @@ export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
   const { catalogue } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
   useSheetTabOrder(modal);
+  useSheetNames(modal, catalogue.feedbackTitle);
   return (
     <IonModal
       ref={modal}
-      // The toolkit names its dialog after the sheet's own label.
-      aria-label={catalogue.feedbackTitle}
       isOpen={open}
       onDidDismiss={onClose}
       breakpoints={[0, 1]}

@@ -24,6 +24,7 @@ import { LocationsSheet } from './locations-sheet.tsx';
 import { PowerPill } from './power-pill.tsx';
 import { openPlayReview } from './prompt-actions.ts';
 import { StartupError, StartupScreen } from './startup-screens.tsx';
+import { useToolkitName } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { TovraMark } from './tovra-mark.tsx';
 import { useDiz } from './use-diz.ts';
@@ -163,14 +164,16 @@ function useDrawerFocus(pageIndex: PageIndex) {
 
 function AppBar() {
   const { toolkit } = useFrame();
+  const menuButton = useRef<HTMLIonMenuButtonElement>(null);
+  useToolkitName(menuButton, 'button', toolkit.openNavigationMenu);
   return (
     <IonHeader className="ion-no-border kv-app-bar">
       <IonToolbar>
         <IonButtons slot="start">
           <IonMenuButton
+            ref={menuButton}
             autoHide={false}
             title={toolkit.openNavigationMenu}
-            aria-label={toolkit.openNavigationMenu}
             data-testid="menu-button"
           >
             <TovraIcon data={TovraIcons.menu} />

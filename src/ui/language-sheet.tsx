@@ -8,6 +8,7 @@ import { ChoiceMark, ListRow } from './list-rows.tsx';
 import { LocationFlag } from './location-flag.tsx';
 import { SearchField } from './search-field.tsx';
 import { SheetHeader } from './sheet-header.tsx';
+import { useSheetNames } from './toolkit-names.ts';
 import { useDiz } from './use-diz.ts';
 import { useRadioGroup } from './use-radio-group.ts';
 import { useSheetTabOrder } from './use-sheet-tab-order.ts';
@@ -22,11 +23,10 @@ export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
   const { catalogue } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
   useSheetTabOrder(modal);
+  useSheetNames(modal, catalogue.chooseLanguage);
   return (
     <IonModal
       ref={modal}
-      // The toolkit names its dialog after the sheet's own label.
-      aria-label={catalogue.chooseLanguage}
       isOpen={open}
       onDidDismiss={onClose}
       breakpoints={[0, 0.8]}

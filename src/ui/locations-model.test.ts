@@ -31,7 +31,7 @@ const catalogue = [
 ];
 
 describe('country groups', () => {
-  const groups = countryGroups(catalogue);
+  const groups = countryGroups(catalogue, 'en');
 
   it('groups by the upper-cased code in catalogue order and drops servers without a profile', () => {
     expect([...groups.keys()]).toEqual(['DE', 'JP', 'BD', 'TH', 'AA']);
@@ -39,22 +39,26 @@ describe('country groups', () => {
   });
 
   it.each([
-    ['DE', 'DE', 'the first server carries no name, so the code stands in'],
-    ['JP', 'Japan', 'the first server names it'],
-    ['TH', 'TH', 'no server names it'],
-  ])('names %s "%s" (%s)', (code, name) => {
-    expect(groups.get(code)?.name).toBe(name);
+    ['DE', 'Germany', 'DE', 'the first server carries no name, so the code stands in'],
+    ['JP', 'Japan', 'Japan', 'the first server names it'],
+    ['TH', 'Thailand', 'TH', 'no server names it'],
+    ['AA', 'zeta', 'zeta', 'a code no language names'],
+  ])('names %s "%s", in the catalogue "%s" (%s)', (code, name, catalogueName) => {
+    expect(groups.get(code)).toMatchObject({ name, catalogueName });
   });
 });
 
 describe('search', () => {
-  const groups = countryGroups([
-    server('DE', 'Germany', '1'),
-    server('BD', 'Bangladesh', '2'),
-    server('JP', 'Japan', '3'),
-    server('GB', 'United Kingdom', '4'),
-    server('aa', 'zeta', '5'),
-  ]);
+  const groups = countryGroups(
+    [
+      server('DE', 'Germany', '1'),
+      server('BD', 'Bangladesh', '2'),
+      server('JP', 'Japan', '3'),
+      server('GB', 'United Kingdom', '4'),
+      server('aa', 'zeta', '5'),
+    ],
+    'en',
+  );
   const names = (query: string) => matchingCountries(groups, query).map((group) => group.name);
 
   it.each([
@@ -71,11 +75,63 @@ describe('search', () => {
   });
 });
 
+describe('countries in other languages', () => {
+  const records = [
+    server('DE', 'Germany', '1'),
+    server('KR', 'Korea Republic of', '2'),
+    server('ES', 'Spain', '3'),
+    server('US', 'United States', '4'),
+    server('VN', 'Viet Nam', '5'),
+    server('aa', 'zeta', '6'),
+  ];
+  const names = (locale: string, query: string) =>
+    matchingCountries(countryGroups(records, locale), query).map((group) => group.name);
+
+  it.each([
+    // Every country, sorted by its shown name in character-code order.
+    ['ru', '', ['zeta', 'Вьетнам', 'Германия', 'Испания', 'Республика Корея', 'Соединенные Штаты']],
+    ['ar', '', ['zeta', 'ألمانيا', 'إسبانيا', 'الولايات المتحدة', 'فيتنام', 'كوريا الجنوبية']],
+    ['zh', '', ['zeta', '德国', '美国', '西班牙', '越南', '韩国']],
+    ['en', '', ['Germany', 'South Korea', 'Spain', 'United States', 'Vietnam', 'zeta']],
+    // The shown name, the catalogue's and the code all find a country.
+    ['ru', 'Германия', ['Германия']],
+    ['ru', 'германия', ['Германия']],
+    ['ar', 'ألمانيا', ['ألمانيا']],
+    ['zh', '德国', ['德国']],
+    ['ru', 'germany', ['Германия']],
+    ['ar', 'Korea Republic', ['كوريا الجنوبية']],
+    ['en', 'viet nam', ['Vietnam']],
+    ['zh', 'kr', ['韩国']],
+    // A code no language names keeps the catalogue's name, found by it and by the code.
+    ['ru', 'ZETA', ['zeta']],
+    ['ar', 'aa', ['zeta']],
+    // Accents and marks are ignored, in the query and in the name.
+    ['es', 'ESPANA', ['España']],
+    ['ru', 'Соединённые', ['Соединенные Штаты']],
+    ['vi', 'viet', ['Việt Nam']],
+    ['ar', 'أَلْمَانِيَا', ['ألمانيا']],
+    ['ar', 'المانيا', ['ألمانيا']],
+    ['ru', 'Атлантида', []],
+  ])('%s: "%s" lists %j', (locale, query, listed) => {
+    expect(names(locale, query)).toEqual(listed);
+  });
+
+  it('names the rows after the shown name', () => {
+    const germany = countryGroups(records, 'ar').get('DE')!;
+    const none = { selectedCountry: undefined, preferredServerId: undefined };
+    const ar = lookupDizLocalizations('ar');
+    expect(serverRows(germany, none, ar).map((row) => row.title)).toEqual([
+      'أي خادم في ألمانيا',
+      'ألمانيا 01',
+    ]);
+  });
+});
+
 describe('server rows', () => {
-  const germany = countryGroups([
-    server('DE', 'Germany', '10.0.0.1'),
-    server('DE', 'Germany', '10.0.0.2'),
-  ]).get('DE')!;
+  const germany = countryGroups(
+    [server('DE', 'Germany', '10.0.0.1'), server('DE', 'Germany', '10.0.0.2')],
+    'en',
+  ).get('DE')!;
   const marks = (selectedCountry: string | undefined, preferredServerId: string | undefined) =>
     serverRows(germany, { selectedCountry, preferredServerId }, en).map(
       (row) => `${row.title}${row.chosen ? ' *' : ''}`,
@@ -103,6 +159,7 @@ describe('server rows', () => {
   it('pads the number to two digits and no further', () => {
     const many = countryGroups(
       Array.from({ length: 100 }, (_, i) => server('JP', 'Japan', `10.1.0.${i}`)),
+      'en',
     ).get('JP')!;
     const titles = serverRows(
       many,

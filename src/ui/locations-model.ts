@@ -1,18 +1,27 @@
 // What the locations sheet lists, worked out from the view alone: the countries and their
 // servers, the search, the chosen marks and the catalogue's status line.
+import { countryName, searchFolded } from '../l10n/country-names.ts';
 import type { DizLocalizations } from '../l10n/diz-localizations.ts';
 import type { DizView, LocationServerView } from './diz-view.ts';
 
 export interface CountryGroup {
   /** Upper case. */
   readonly code: string;
-  /** The English name of the group's first server, or the code when that has none. */
+  /** The name shown: the screen's language's for the code, else the catalogue's. */
   readonly name: string;
+  /** The English name of the group's first server, or the code when that has none. */
+  readonly catalogueName: string;
   readonly servers: readonly LocationServerView[];
 }
 
-/** The servers that can be connected, by upper-cased country code, in the catalogue's order. */
-export function countryGroups(servers: readonly LocationServerView[]): Map<string, CountryGroup> {
+/**
+ * The servers that can be connected, by upper-cased country code, in the catalogue's order,
+ * each country named in the language of `locale`.
+ */
+export function countryGroups(
+  servers: readonly LocationServerView[],
+  locale: string,
+): Map<string, CountryGroup> {
   const lists = new Map<string, LocationServerView[]>();
   for (const server of servers) {
     if (!server.hasConfig) continue;
@@ -24,26 +33,33 @@ export function countryGroups(servers: readonly LocationServerView[]): Map<strin
   const groups = new Map<string, CountryGroup>();
   for (const [code, list] of lists) {
     const first = list[0]?.countryLong ?? '';
-    groups.set(code, { code, name: first === '' ? code : first, servers: list });
+    const catalogueName = first === '' ? code : first;
+    groups.set(code, {
+      code,
+      name: countryName(locale, code, catalogueName),
+      catalogueName,
+      servers: list,
+    });
   }
   return groups;
 }
 
 /**
- * The countries whose code or name contains the trimmed query, ignoring case, sorted by name in
- * plain character-code order, the same in every language.
+ * The countries whose code, shown name or catalogue name contains the trimmed query, ignoring
+ * case and accents, sorted by the shown name in plain character-code order.
  */
 export function matchingCountries(
   groups: ReadonlyMap<string, CountryGroup>,
   query: string,
 ): CountryGroup[] {
-  const wanted = query.trim().toLowerCase();
+  const wanted = searchFolded(query.trim());
   const found: CountryGroup[] = [];
   for (const group of groups.values()) {
     if (
       wanted === '' ||
-      group.code.toLowerCase().includes(wanted) ||
-      group.name.toLowerCase().includes(wanted)
+      [group.code, group.name, group.catalogueName].some((text) =>
+        searchFolded(text).includes(wanted),
+      )
     ) {
       found.push(group);
     }

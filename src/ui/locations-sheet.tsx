@@ -29,6 +29,7 @@ import {
   type CountryGroup,
 } from './locations-model.ts';
 import { SearchField } from './search-field.tsx';
+import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useGrowingCount } from './use-growing-count.ts';
@@ -42,9 +43,10 @@ export interface LocationsSheetProps {
 }
 
 export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSheetProps) {
-  const { catalogue, toolkit } = useFrame();
+  const { catalogue } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
   useSheetTabOrder(modal);
+  useSheetNames(modal, catalogue.chooseLocation);
   // The toolkit's wrapper keeps the first handler it was given: call the latest through a ref.
   const onCloseRef = useRef(onClose);
   useEffect(() => {
@@ -58,15 +60,7 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
       initialBreakpoint={0.94}
       handle
       className="kv-locations-sheet"
-      // The toolkit hands this to its dialog element as the dialog's name.
-      aria-label={catalogue.chooseLocation}
       data-testid="locations-sheet"
-      onIonModalDidPresent={() => {
-        // The toolkit names its handle in English only.
-        modal.current?.shadowRoot
-          ?.querySelector('.modal-handle')
-          ?.setAttribute('aria-label', toolkit.sheetHandle);
-      }}
       onDidDismiss={() => onCloseRef.current()}
     >
       {open && (
@@ -88,10 +82,11 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
   const locked = locationsLocked(view);
   // The lists change only with a notification; a keystroke reuses them.
   const { version } = view;
+  const locale = catalogue.localeName;
   const groups = useMemo(
-    () => countryGroups(view.locationServers),
+    () => countryGroups(view.locationServers, locale),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, version],
+    [view, version, locale],
   );
   // The field echoes a keystroke at once; the list follows as soon as it is built, without
   // holding up the frames in between.
@@ -370,7 +365,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
       >
         <LocationFlag code={group.code} size={40} deferred />
         <span className="kv-choice-text">
-          {/* A country's name comes in whatever script the records have. */}
+          {/* The language's name, or the catalogue's English one for a code it does not know. */}
           <span className="kv-body-medium kv-choice-title kv-name" dir="auto">
             {group.name}
           </span>

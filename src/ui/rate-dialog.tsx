@@ -4,6 +4,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import { useFrame } from './diz-frame.ts';
+import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 
 /** The star's amber, the same in both themes. */
@@ -18,14 +19,13 @@ export interface RateDialogProps {
 export function RateDialog({ onClosed, onRate }: RateDialogProps) {
   const { catalogue, textDirection: dir } = useFrame();
   const modal = useRef<HTMLIonModalElement>(null);
+  useSheetNames(modal, catalogue.rateTitle);
   const close = () => void modal.current?.dismiss();
   return (
     <IonModal
       ref={modal}
       isOpen
       className="kv-dialog"
-      // The toolkit hands this to its dialog element as the dialog's name.
-      aria-label={catalogue.rateTitle}
       data-testid="rate-dialog"
       onDidDismiss={onClosed}
     >

@@ -6,6 +6,7 @@ import { useRef } from 'react';
 import type { PlainMessageKey } from '../l10n/diz-localizations.ts';
 import type { ThemeMode } from '../state/preferences.ts';
 import { useDizLocalizations } from './diz-frame.ts';
+import { useToolkitName } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons, type TovraIconData } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useSegmentRadios } from './use-segment-radios.ts';
@@ -38,16 +39,26 @@ export function ThemeModePicker() {
       onIonChange={(event) => choose(event.detail.value)}
     >
       {segments.map(({ mode, icon, tooltip }) => (
-        <IonSegmentButton
-          key={mode}
-          value={mode}
-          data-testid={`theme-${mode}`}
-          title={catalogue[tooltip]}
-          aria-label={catalogue[tooltip]}
-        >
-          <TovraIcon data={icon} size={22} />
-        </IonSegmentButton>
+        <ThemeSegment key={mode} mode={mode} icon={icon} name={catalogue[tooltip]} />
       ))}
     </IonSegment>
+  );
+}
+
+function ThemeSegment({
+  mode,
+  icon,
+  name,
+}: {
+  mode: ThemeMode;
+  icon: TovraIconData;
+  name: string;
+}) {
+  const button = useRef<HTMLIonSegmentButtonElement>(null);
+  useToolkitName(button, 'button', name);
+  return (
+    <IonSegmentButton ref={button} value={mode} data-testid={`theme-${mode}`} title={name}>
+      <TovraIcon data={icon} size={22} />
+    </IonSegmentButton>
   );
 }

@@ -3,8 +3,10 @@
 // dismisses it. Open while it is mounted. It lies over the connect button, so while a tunnel
 // exists it offers the button's stop itself: updating is never the only way to turn the VPN off.
 import { IonButton, IonModal } from '@ionic/react';
+import { useRef } from 'react';
 import { useFrame } from './diz-frame.ts';
 import type { UpdateView } from './diz-view.ts';
+import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 
 /** The tunnel's stop as the sheet offers it; disabled while the tunnel is already closing. */
@@ -23,14 +25,15 @@ export interface UpdateRequiredSheetProps {
 export function UpdateRequiredSheet({ update, onOpen, stop }: UpdateRequiredSheetProps) {
   const { catalogue, textDirection: dir } = useFrame();
   const notes = update.notes;
+  const modal = useRef<HTMLIonModalElement>(null);
+  useSheetNames(modal, catalogue.updateRequiredTitle);
   return (
     <IonModal
+      ref={modal}
       isOpen
       backdropDismiss={false}
       canDismiss={false}
       className="kv-sheet kv-update-sheet"
-      // The toolkit hands this to its dialog element as the dialog's name.
-      aria-label={catalogue.updateRequiredTitle}
       data-testid="update-required-sheet"
     >
       <div className="kv-sheet-column kv-update-sheet-column">
