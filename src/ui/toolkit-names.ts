@@ -7,26 +7,8 @@
 // onto the part itself, whenever it changes.
 import { useLayoutEffect, type RefObject } from 'react';
 import { useFrame } from './diz-frame.ts';
+import { whenDrawn } from './toolkit-drawn.ts';
 
-/**
- * Calls `then` once the toolkit's element has drawn its parts, which it marks with the
- * "hydrated" class; the element may not even be defined when it is first shown.
- */
-function whenLoaded(element: HTMLElement, then: () => void): () => void {
-  if (element.classList.contains('hydrated')) {
-    then();
-    return () => {};
-  }
-  const observer = new MutationObserver(() => {
-    if (!element.classList.contains('hydrated')) return;
-    observer.disconnect();
-    then();
-  });
-  observer.observe(element, { attributeFilter: ['class'] });
-  return () => observer.disconnect();
-}
-
-/** Names the part of a toolkit element that `part` selects in its shadow root. */
 export function useToolkitName(
   element: RefObject<HTMLElement | null>,
   part: string,
@@ -35,7 +17,7 @@ export function useToolkitName(
   useLayoutEffect(() => {
     const host = element.current;
     if (host === null) return;
-    return whenLoaded(host, () => {
+    return whenDrawn(host, () => {
       host.shadowRoot?.querySelector(part)?.setAttribute('aria-label', name);
     });
   }, [element, part, name]);

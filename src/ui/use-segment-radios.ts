@@ -4,6 +4,7 @@
 // and the arrow keys, Home and End move the choice as in the app's other choice rows.
 import { useEffect, useRef, type RefObject } from 'react';
 import { useRightToLeft } from './diz-frame.ts';
+import { drawn } from './toolkit-drawn.ts';
 import { radioKeyTarget } from './use-radio-group.ts';
 
 function setAttribute(element: Element, name: string, value: string): void {
@@ -27,25 +28,6 @@ function markRadios(group: HTMLIonSegmentElement): void {
     button.removeAttribute('aria-selected');
     setAttribute(button, 'aria-checked', String(index === chosen));
     setAttribute(button, 'tabindex', index === Math.max(chosen, 0) ? '0' : '-1');
-  });
-}
-
-/**
- * Settles once the toolkit has drawn the element's parts, which it marks with the "hydrated"
- * class; the element may not even be defined when it is first shown.
- */
-function drawn(element: HTMLElement): Promise<void> {
-  return new Promise((resolve) => {
-    if (element.classList.contains('hydrated')) {
-      resolve();
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      if (!element.classList.contains('hydrated')) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(element, { attributeFilter: ['class'] });
   });
 }
 
