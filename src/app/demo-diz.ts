@@ -10,6 +10,7 @@ import type {
 } from '../ui/diz-view.ts';
 import type { ThemeMode } from '../state/preferences.ts';
 import type { PromptKind, ReviewAskHow } from '../state/prompts.ts';
+import type { TunnelDetails } from '../state/tunnel-details.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -61,6 +62,7 @@ export class DemoDiz implements DizAppState {
   preferredServerId: string | undefined = undefined;
   activeServer: ServerView | undefined = undefined;
   connectedSince: number | undefined = undefined;
+  tunnelDetails: TunnelDetails | undefined = undefined;
   autoReconnect = true;
   playBuild = false;
   prompt: PromptKind | undefined = undefined;
@@ -226,6 +228,7 @@ export class DemoDiz implements DizAppState {
             connectionBusy: false,
             connected: true,
             connectedSince: Date.now(),
+            tunnelDetails: demoTunnel(target),
             notice: notice('active'),
           }),
         );
@@ -254,6 +257,7 @@ export class DemoDiz implements DizAppState {
       cancelRequested: false,
       activeServer: undefined,
       connectedSince: undefined,
+      tunnelDetails: undefined,
       notice: notice('idle'),
     });
   }
@@ -270,6 +274,20 @@ export class DemoDiz implements DizAppState {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
   }
+}
+
+/** A relay over TCP 443 in the server's country, measured at 42 ms, with a little traffic. */
+export function demoTunnel(server: ServerView & { readonly ip?: string }): TunnelDetails {
+  return {
+    serverIp: server.ip ?? '10.0.1.1',
+    countryShort: server.countryShort.toUpperCase(),
+    countryLong: server.countryLong,
+    tunnel: { engine: 'openvpn', transport: 'tcp', port: 443 },
+    roundTripMs: 42,
+    down: 18_350_000,
+    up: 1_240_000,
+    fellBackFrom: undefined,
+  };
 }
 
 /** A notice, naming the country of a server or a choice. */

@@ -60,6 +60,8 @@ export interface VpnServerJson {
 
 const proxyPrefix = 'proxy:';
 /** Ports on which a relay only listens over TCP, whatever its catalogue protocol says. */
+/** The OpenVPN port a relay that names none is dialled on. */
+const defaultRelayPort = 1194;
 const tcpOnlyPorts: ReadonlySet<number> = new Set([443, 992, 5555]);
 
 // Integers are 64-bit. JSON numbers arrive as doubles, so figures beyond 2^53 keep only their
@@ -298,6 +300,19 @@ export class VpnServer {
     return bytes === undefined ? '' : utf8.decode(bytes);
   }
 
+  /** The port a relay is dialled on. */
+  get relayPort(): number {
+    return this.port ?? defaultRelayPort;
+  }
+
+  /** The transport (lower case) a relay's profile runs over when dialled on `port`. */
+  transportFor(port: number): string {
+    const named = this.protocol?.toLowerCase();
+    return tcpOnlyPorts.has(port) || named === undefined || !transportWord.test(named)
+      ? 'tcp'
+      : named;
+  }
+
   /**
    * The profile rewritten to dial `ip` on `port`; empty when there is no readable profile or
    * `ip` is not one token. A `protocol` that is not one word counts as absent.
@@ -305,9 +320,7 @@ export class VpnServer {
   configForPort(port: number): string {
     const profile = this.decodedConfig;
     if (profile === '' || !addressToken.test(this.ip)) return '';
-    const named = this.protocol?.toLowerCase();
-    const transport =
-      tcpOnlyPorts.has(port) || named === undefined || !transportWord.test(named) ? 'tcp' : named;
+    const transport = this.transportFor(port);
     const parts = profile.split(lineEnds);
     // Even elements are lines, odd ones the line ends between them.
     for (let i = 0; i < parts.length; i += 2) {

@@ -41,6 +41,10 @@ export class Connection {
   readonly noticeLocation: string | undefined = undefined;
   /** Code of the country the Auto fallback runs for, named while it runs. */
   readonly fallbackFrom: string | undefined = undefined;
+  /** Round trip (ms) the connected server answered with when it was chosen; none unmeasured. */
+  readonly chosenRoundTripMs: number | undefined = undefined;
+  /** Code of the country that did not answer before the Auto fallback that connected. */
+  readonly fellBackFrom: string | undefined = undefined;
   /** Selection key to the `ip` of the server that last connected under it; a preference. */
   readonly lastGood = new Map<string, string>();
   /** `ip` to when its attempt last failed, on the monotonic clock; kept 15 minutes. */

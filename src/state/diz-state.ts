@@ -38,6 +38,7 @@ import { ReconnectHint } from './reconnect-hint.ts';
 import type { ProxyRacing } from './proxy-race.ts';
 import { ProxyPool } from './proxy-pool.ts';
 import { Sessions } from './sessions.ts';
+import { _tunnelDetails, type TunnelDetails } from './tunnel-details.ts';
 import { startUp } from './start-up.ts';
 import { DizSubjectNames } from './subject-names.ts';
 import type { Writable } from './subject.ts';
@@ -359,6 +360,11 @@ export class DizState extends DizSubjectNames {
   /** A reconnection has run a while with Stay connected off: the screens say what can be done. */
   get reconnectHintDue(): boolean {
     return this.reconnectHint.due;
+  }
+
+  /** The connected tunnel's server, kind, round trip, traffic and fallback. */
+  get tunnelDetails(): TunnelDetails | undefined {
+    return _tunnelDetails(this);
   }
 
   get notice(): status.ConnectionNotice {

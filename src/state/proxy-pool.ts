@@ -32,6 +32,8 @@ export class ProxyPool {
   readonly proxyMisses = new Map<string, ProxyMiss>();
   /** Download rates (kbit/s) from the last race, by `ip`. */
   readonly testKbps: ReadonlyMap<string, number> = new Map<string, number>();
+  /** Round trips (ms) of the proxies that answered this sequence's races, by `ip`. */
+  readonly raceDelays: ReadonlyMap<string, number> = new Map<string, number>();
 
   readonly #own: Writable<ProxyPool> = this;
   readonly #state: DizState;
@@ -103,6 +105,7 @@ export class ProxyPool {
   /** A new sequence has not raced yet. */
   _forgetRaceTime(): void {
     this.#own.raceMs = undefined;
+    this.#own.raceDelays = new Map();
   }
 
   // New lists

@@ -130,8 +130,12 @@ export async function _raceProxies(
       if (ms !== undefined) check.ms = ms;
       checks.push(check);
       byIp.set(server.ip, check);
-      if (ms !== undefined) own.proxyWins.set(server.ip, Date.now());
-      else failedNow.add(server.ip);
+      if (ms !== undefined) {
+        own.proxyWins.set(server.ip, Date.now());
+        own.raceDelays = new Map(own.raceDelays).set(server.ip, ms);
+      } else {
+        failedNow.add(server.ip);
+      }
     },
   );
 

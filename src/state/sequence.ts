@@ -59,6 +59,7 @@ export async function _runSequence(
     rounds: 0,
     startedAt: state.clock.now(),
     begun: false,
+    roundTrips: new Map(),
   };
   let succeeded = false;
   let quiet = false;
@@ -103,6 +104,8 @@ interface SequenceRun {
   startedAt: number;
   /** The sequence has started: the attempt counters are its own. */
   begun: boolean;
+  /** Round trips (ms) of the relays that answered the ranking, by `ip`. */
+  readonly roundTrips: Map<string, number>;
 }
 
 /**
@@ -130,6 +133,8 @@ function begin(state: DizState, own: Own, run: SequenceRun, relayCount: number):
   own.cancelRequested = false;
   own.noticeKind = undefined;
   own.noticeLocation = undefined;
+  own.chosenRoundTripMs = undefined;
+  own.fellBackFrom = undefined;
   own.attempt = 0;
   own.attemptTotal = relayCount;
   state.prompts._dropPending();
@@ -176,7 +181,10 @@ async function chooseAndTry(
               cc: server.countryShort.toUpperCase(),
               ok: ms !== undefined,
             };
-            if (ms !== undefined) check.ms = ms;
+            if (ms !== undefined) {
+              check.ms = ms;
+              run.roundTrips.set(server.ip, ms);
+            }
             checks.push(check);
           },
           preferredId,
@@ -328,6 +336,8 @@ function succeed(
   if (run.useProxies) props.rounds = run.rounds;
   if (own.fallbackFrom !== undefined) props.fallback = true;
   state.telemetry.log('connect_result', props);
+  own.chosenRoundTripMs = run.roundTrips.get(server.ip) ?? state.proxyPool.raceDelays.get(server.ip);
+  own.fellBackFrom = own.fallbackFrom;
 
   const sessions = state.sessions;
   sessions._startSession(server, run.selection);

@@ -40,6 +40,7 @@ function view(fields: Partial<DizView> = {}): DizView {
     preferredServerId: undefined,
     activeServer: undefined,
     connectedSince: undefined,
+    tunnelDetails: undefined,
     themeMode: 'system',
     locale: undefined,
     autoReconnect: true,

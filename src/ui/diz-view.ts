@@ -4,6 +4,7 @@ import type { ConnectionNotice } from '../state/connection-notice.ts';
 import type { DizState } from '../state/diz-state.ts';
 import type { ThemeMode } from '../state/preferences.ts';
 import type { PromptKind, ReviewAskHow } from '../state/prompts.ts';
+import type { TunnelDetails } from '../state/tunnel-details.ts';
 import type { DizUpdate } from '../services/backend/diz-version.ts';
 
 /** The update information the prompts show. */
@@ -54,6 +55,8 @@ export interface DizView {
   readonly preferredServerId: string | undefined;
   readonly activeServer: ServerView | undefined;
   readonly connectedSince: number | undefined;
+  /** What the connected tunnel is; none while not connected. */
+  readonly tunnelDetails: TunnelDetails | undefined;
 
   readonly themeMode: ThemeMode;
   /** The chosen language's code, or undefined for the device's language. */

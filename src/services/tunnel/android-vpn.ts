@@ -52,7 +52,6 @@ const pollMs = 150;
 const stopWindowMs = 8_000;
 /** A late xray "connected" this soon after its "disconnected" belongs to the stopped tunnel. */
 const adoptionGateMs = 5_000;
-const defaultRelayPort = 1194;
 
 const appName = 'Tovra VPN';
 const readyMessage = 'Ready to connect on this device.';
@@ -387,7 +386,7 @@ export class AndroidVpnClient {
   async connectAndWait(server: VpnServer, cancelled: () => boolean): Promise<VpnAttemptResult> {
     try {
       if (cancelled()) return VpnAttemptResult.cancelled;
-      const result = await this.connect(server, server.port ?? defaultRelayPort);
+      const result = await this.connect(server, server.relayPort);
       // Refused as busy: the flags below belong to the attempt under way.
       if (result === busy) return VpnAttemptResult.failed;
       if (this.permissionDenied) return VpnAttemptResult.permissionDenied;
