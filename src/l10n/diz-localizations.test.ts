@@ -82,6 +82,9 @@ const samples: { [K in FunctionKey]: Parameters<DizLocalizations[K]> } = {
   noticeReconnecting: ['⟦Country⟧'],
   noticeExhausted: ['⟦Country⟧'],
   noticeFallbackAuto: ['⟦Country⟧'],
+  detailsOpenVpn: ['⟦Transport⟧', 4711],
+  detailsProxy: ['⟦Protocol⟧'],
+  detailsDownUp: ['⟦Down⟧', '⟦Up⟧'],
 };
 
 const messageKeys = (Object.keys(en) as (keyof DizLocalizations)[])
@@ -111,7 +114,7 @@ function textsOf(row: Pick<DizLanguageRow, 'catalogue' | 'toolkit'>): Map<string
 /** The texts a language shows as English does: the product's name and the version line. */
 const sameInEveryLanguage = new Set(['dizTitle', 'serverName', 'aboutVersion']);
 /** Names left as they are in every language. */
-const names = /tovra|vpn|google play|faq/giu;
+const names = /tovra|openvpn|vpn|google play|faq/giu;
 
 function withoutSamples(text: string): string {
   return Object.values(samples)

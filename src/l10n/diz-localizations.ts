@@ -146,6 +146,22 @@ export interface DizLocalizations extends NoticeMessages {
   readonly updateRequiredDisconnect: string;
   readonly updateReady: string;
   readonly updateRestart: string;
+
+  // The connected tunnel's details
+  /** The connected page's button and the sheet it opens. */
+  readonly connectionDetails: string;
+  readonly detailsServer: string;
+  readonly detailsTunnel: string;
+  /** `transport` as TCP or UDP. */
+  detailsOpenVpn(transport: string, port: number): string;
+  detailsProxy(protocol: string): string;
+  readonly detailsRoundTrip: string;
+  readonly detailsNotMeasured: string;
+  readonly detailsTraffic: string;
+  /** Byte counts already written out with their units. */
+  detailsDownUp(down: string, up: string): string;
+  /** The country an Auto fallback replaced. */
+  readonly detailsNoAnswer: string;
 }
 
 /** The keys of the messages that take no arguments, as tables of screen pieces name their titles. */

@@ -155,6 +155,16 @@ export const en: DizLocalizations = {
   updateRequiredDisconnect: 'Disconnect without updating',
   updateReady: 'Update downloaded',
   updateRestart: 'Restart',
+  connectionDetails: 'Connection details',
+  detailsServer: 'Server',
+  detailsTunnel: 'Tunnel',
+  detailsOpenVpn: (transport, port) => `OpenVPN over ${transport}, port ${port}`,
+  detailsProxy: (protocol) => `Proxy, ${protocol}`,
+  detailsRoundTrip: 'Round trip when chosen',
+  detailsNotMeasured: 'Not measured',
+  detailsTraffic: 'Traffic this session',
+  detailsDownUp: (down, up) => `Down ${down} · Up ${up}`,
+  detailsNoAnswer: 'Did not answer',
 };
 
 export const enToolkit: ToolkitTexts = {
