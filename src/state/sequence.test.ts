@@ -75,6 +75,13 @@ describe('a tap on Auto with relays', () => {
       [a.ip, 'JP', true, 'number'],
       [b.ip, 'JP', true, 'number'],
     ]);
+    // The details show the round trip the connected relay was ranked with.
+    expect(r.state.tunnelDetails).toMatchObject({
+      serverIp: a.ip,
+      tunnel: { engine: 'openvpn', transport: 'tcp', port: a.port },
+      roundTripMs: check.checks[0]?.ms,
+      fellBackFrom: undefined,
+    });
     expect(r.state.lastGood).toEqual(
       new Map([
         ['*', a.ip],
@@ -416,6 +423,14 @@ describe('the Auto fallback', () => {
     expect(r.state.activeServer?.ip).toBe(us.ip);
     expect(r.state.selectedCountry).toBeUndefined();
     expect(r.state.fallbackFrom).toBeUndefined();
+    // Once connected, the details still say which choice did not answer; no probe reached a
+    // relay, so none was measured.
+    expect(r.state.tunnelDetails).toMatchObject({
+      countryShort: 'US',
+      tunnel: { engine: 'openvpn', transport: 'udp', port: 1194 },
+      roundTripMs: undefined,
+      fellBackFrom: 'JP',
+    });
     expect(r.texts).toEqual([
       'Finding the fastest server in Japan…',
       'Connecting to Japan…',
@@ -547,6 +562,11 @@ describe('proxies and relays together', () => {
     });
     expect(r.state.proxyWins.has(proxyB.ip)).toBe(true);
     expect(r.state.lastGood.get('*')).toBe(proxyB.ip);
+    expect(r.state.tunnelDetails).toMatchObject({
+      serverIp: proxyB.ip,
+      tunnel: { engine: 'proxy', protocol: 'vless' },
+      roundTripMs: 30,
+    });
   });
 
   it('relays first: ranked relays, then races for proxies when they are used up', async () => {
