@@ -33,7 +33,7 @@ test.describe('Tab order on the connection page', () => {
   const cases = [
     ['idle', ['menu-button', 'tovra-connect', 'location-picker']],
     ['connecting', ['menu-button', 'tovra-connect', 'location-picker']],
-    ['connected', ['menu-button', 'tovra-connect', 'location-picker']],
+    ['connected', ['menu-button', 'tovra-connect', 'location-picker', 'details-open']],
     // The button is disabled while the tunnel closes; the card is still there to be read.
     ['disconnecting', ['menu-button', 'location-picker']],
   ] as const;
@@ -209,6 +209,22 @@ test.describe('a sheet gives focus back to what opened it', () => {
       sheet: '.kv-language-sheet .kv-sheet-column',
       close: fromControl('language-ru'),
       opener: 'language-picker',
+    },
+    {
+      name: 'the details sheet, from its button, by Escape',
+      scene: 'connected',
+      open: fromControl('details-open'),
+      sheet: '.kv-details-column',
+      close: escape,
+      opener: 'details-open',
+    },
+    {
+      name: 'the details sheet, from its button, by its close button',
+      scene: 'connected',
+      open: fromControl('details-open'),
+      sheet: '.kv-details-column',
+      close: fromControl('sheet-close'),
+      opener: 'details-open',
     },
     {
       // The drawer's item is gone once the drawer has closed: its button takes focus instead.

@@ -102,6 +102,7 @@ function SceneView({ name }: { name: keyof typeof scenes }) {
         showLocations: () => void probe.actions.push('showLocations'),
         openPlayReview: () => void probe.actions.push('openPlayReview'),
         ...('locations' in scene ? { initialLocations: scene.locations } : {}),
+        ...('details' in scene ? { initialDetails: scene.details } : {}),
       }}
       {...(page === undefined ? {} : { initialPage: page })}
     />

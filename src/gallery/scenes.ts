@@ -1,6 +1,6 @@
 // Every state the home and connection screens are shown in, as fields of the demo state.
 // No screen code is loaded here, so the browser tests can list the scenes too.
-import { notice, type DemoFields } from '../app/demo-diz.ts';
+import { demoTunnel, notice, type DemoFields } from '../app/demo-diz.ts';
 import type { HomePageId } from '../ui/home-pages.tsx';
 
 export interface Scene {
@@ -10,6 +10,8 @@ export interface Scene {
   readonly page?: HomePageId;
   /** The locations sheet is open, with this search text. */
   readonly locations?: { readonly query: string };
+  /** The connection details sheet is open. */
+  readonly details?: true;
   /** The sheet or dialog the scene shows over the page once it is up, by its selector. */
   readonly overlay?: string;
   /** What shows a moment after the page and is not a sheet or dialog (a snack bar). */
@@ -70,6 +72,7 @@ export const scenes = {
       connected: true,
       activeServer: japan,
       connectedSince: Date.now() - 249_000,
+      tunnelDetails: demoTunnel(japan),
       notice: notice('active'),
     }),
   },
@@ -79,6 +82,7 @@ export const scenes = {
       connected: true,
       activeServer: japan,
       connectedSince: Date.now() - 27 * hour,
+      tunnelDetails: demoTunnel(japan),
       notice: notice('active'),
     }),
   },
@@ -201,6 +205,34 @@ export const scenes = {
       notice: notice('active'),
     }),
     locations: { query: '' },
+  },
+  details: {
+    title: 'The connection details after an Auto fallback',
+    fields: () => ({
+      connected: true,
+      activeServer: japan,
+      connectedSince: Date.now() - 249_000,
+      notice: notice('active'),
+      tunnelDetails: { ...demoTunnel({ ...japan, ip: '10.0.1.2' }), fellBackFrom: 'TH' },
+    }),
+    details: true,
+    overlay: '.kv-details-column',
+  },
+  'details-proxy': {
+    title: 'The connection details of a proxy never measured',
+    fields: () => ({
+      connected: true,
+      activeServer: japan,
+      connectedSince: Date.now() - 249_000,
+      notice: notice('active'),
+      tunnelDetails: {
+        ...demoTunnel(japan),
+        tunnel: { engine: 'proxy', protocol: 'vless' },
+        roundTripMs: undefined,
+      },
+    }),
+    details: true,
+    overlay: '.kv-details-column',
   },
   settings: { title: 'Settings page', fields: () => ({}), page: 'settings' },
   'settings-device': {

@@ -336,7 +336,8 @@ function succeed(
   if (run.useProxies) props.rounds = run.rounds;
   if (own.fallbackFrom !== undefined) props.fallback = true;
   state.telemetry.log('connect_result', props);
-  own.chosenRoundTripMs = run.roundTrips.get(server.ip) ?? state.proxyPool.raceDelays.get(server.ip);
+  own.chosenRoundTripMs =
+    run.roundTrips.get(server.ip) ?? state.proxyPool.raceDelays.get(server.ip);
   own.fellBackFrom = own.fallbackFrom;
 
   const sessions = state.sessions;

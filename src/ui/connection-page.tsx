@@ -1,5 +1,6 @@
 // The connection page: the status in words, the connect button with its hint, the location
-// card and the connected-for line, in a narrow column or, on wide screens, two halves.
+// card, the connected-for line and, while connected, the way to the connection's details, in a narrow column or, on wide screens, two halves.
+import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
 import { Fade, FixedText } from './components.tsx';
 import {
@@ -120,12 +121,32 @@ function ConnectButton() {
   );
 }
 
+/** While connected, the way to the connection details sheet. */
+function DetailsButton({ onTap }: { onTap: (() => void) | undefined }) {
+  const view = useDiz();
+  const catalogue = useDizLocalizations();
+  const dir = useTextDirection();
+  if (view.tunnelDetails === undefined || onTap === undefined) return null;
+  return (
+    <IonButton
+      fill="clear"
+      className="kv-text-button kv-details-button"
+      data-testid="details-open"
+      onClick={onTap}
+    >
+      <span dir={dir}>{catalogue.connectionDetails}</span>
+    </IonButton>
+  );
+}
+
 export interface ConnectionPageProps {
   /** Opens the locations screen. */
   onShowLocations?: (() => void) | undefined;
+  /** Opens the connection details. */
+  onShowDetails?: (() => void) | undefined;
 }
 
-export function ConnectionPage({ onShowLocations }: ConnectionPageProps) {
+export function ConnectionPage({ onShowLocations, onShowDetails }: ConnectionPageProps) {
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);
   const layout = pageLayout(size?.width ?? 0, size?.height ?? 0);
@@ -152,6 +173,7 @@ export function ConnectionPage({ onShowLocations }: ConnectionPageProps) {
               {status}
               {card}
               <SessionTime />
+              <DetailsButton onTap={onShowDetails} />
             </div>
           </div>
         ) : (
@@ -161,6 +183,7 @@ export function ConnectionPage({ onShowLocations }: ConnectionPageProps) {
             <ControlHint />
             {card}
             <SessionTime />
+            <DetailsButton onTap={onShowDetails} />
           </div>
         ))}
     </div>

@@ -16,6 +16,7 @@ import { DizPrompts } from './diz-prompts.tsx';
 import type { DizView } from './diz-view.ts';
 import { focusFirstStop } from './focus-order.ts';
 import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
+import { DetailsSheet } from './details-sheet.tsx';
 import { FeedbackSheet } from './feedback-sheet.tsx';
 import { drawerItems, homePages } from './home-pages.tsx';
 import type { HomeSlots } from './home-slots.ts';
@@ -34,6 +35,8 @@ export interface HomePageProps extends HomeSlots {
   initialPage?: PageIndex;
   /** Opens the locations sheet at once, with this search text (the gallery shows its states). */
   initialLocations?: { query: string };
+  /** Opens the connection details sheet at once (the gallery shows it). */
+  initialDetails?: boolean;
 }
 
 /** Back in the foreground: the state is told, the tunnel polled, then the catalogue checked. */
@@ -224,10 +227,16 @@ function PageArea({ shown, pageIndex, slots }: PageAreaProps) {
   );
 }
 
-export function HomePage({ initialPage, initialLocations, ...given }: HomePageProps) {
+export function HomePage({
+  initialPage,
+  initialLocations,
+  initialDetails = false,
+  ...given
+}: HomePageProps) {
   const { ui } = useFrame();
   const locations = useSheet(initialLocations !== undefined);
   const feedback = useSheet();
+  const details = useSheet(initialDetails);
   const slots: HomeSlots = {
     openPlayReview: () => void openPlayReview(ui),
     wrapPages: (pages) => <DizPrompts>{pages}</DizPrompts>,
@@ -236,6 +245,7 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
       given.showLocations?.();
       locations.show();
     },
+    showDetails: details.show,
   };
   const view = useDiz();
   const catalogue = useDizLocalizations();
@@ -279,6 +289,7 @@ export function HomePage({ initialPage, initialLocations, ...given }: HomePagePr
         onClose={locations.onClose}
         {...(initialLocations === undefined ? {} : { initialQuery: initialLocations.query })}
       />
+      <DetailsSheet open={details.open} onClose={details.onClose} />
       <FeedbackSheet
         open={feedback.open}
         onClose={feedback.onClose}

@@ -25,7 +25,9 @@ export const homePages = [
     id: 'connection',
     title: 'navConnection',
     icon: TovraIcons.power,
-    Page: ({ slots }) => <ConnectionPage onShowLocations={slots.showLocations} />,
+    Page: ({ slots }) => (
+      <ConnectionPage onShowLocations={slots.showLocations} onShowDetails={slots.showDetails} />
+    ),
   },
   {
     id: 'settings',

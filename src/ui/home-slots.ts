@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 export interface HomeSlots {
   showLocations?: () => void;
   showFeedback?: () => void;
+  showDetails?: () => void;
   openPlayReview?: () => void;
   themeModePicker?: ReactNode;
   settingsPage?: ReactNode;
