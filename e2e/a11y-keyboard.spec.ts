@@ -175,6 +175,14 @@ test.describe('a sheet gives focus back to what opened it', () => {
     await page.keyboard.press('Enter');
     await expectDrawerClosed(page);
   };
+  /** Tab to a control, as a keyboard user reaches it, then Enter. */
+  const byTab = (testId: string) => async (page: Page) => {
+    for (let stops = 0; stops < 10 && (await focused(page)) !== testId; stops++) {
+      await page.keyboard.press('Tab');
+    }
+    expect(await focused(page)).toBe(testId);
+    await page.keyboard.press('Enter');
+  };
   const escape = (page: Page) => page.keyboard.press('Escape');
 
   const cases = [
@@ -213,7 +221,7 @@ test.describe('a sheet gives focus back to what opened it', () => {
     {
       name: 'the details sheet, from its button, by Escape',
       scene: 'connected',
-      open: fromControl('details-open'),
+      open: byTab('details-open'),
       sheet: '.kv-details-column',
       close: escape,
       opener: 'details-open',
@@ -221,7 +229,7 @@ test.describe('a sheet gives focus back to what opened it', () => {
     {
       name: 'the details sheet, from its button, by its close button',
       scene: 'connected',
-      open: fromControl('details-open'),
+      open: byTab('details-open'),
       sheet: '.kv-details-column',
       close: fromControl('sheet-close'),
       opener: 'details-open',

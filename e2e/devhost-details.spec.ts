@@ -52,7 +52,7 @@ test('connected to Japan 01, the details name it, its tunnel and the traffic so 
 
   // Closed, and once disconnected its button is gone.
   await page.getByTestId('sheet-close').click();
-  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('.kv-details-column')).toHaveCount(0);
   await page.getByTestId('tovra-connect').click();
   await expect(page.getByTestId('details-open')).toHaveCount(0, { timeout: connectWaitMs });
 });
