@@ -38,9 +38,7 @@ test('connected to Japan 01, the details name it, its tunnel and the traffic so 
     `TunnelOpenVPN over TCP, port ${port}`,
   );
   // The relay answered the ranking's handshake on loopback: a measured round trip.
-  await expect(sheet.getByTestId('details-roundTrip')).toHaveText(
-    /^Round trip when chosen\d+ ms$/,
-  );
+  await expect(sheet.getByTestId('details-roundTrip')).toHaveText(/^Round trip when chosen\d+ ms$/);
   await expect(sheet.getByTestId('details-fallback')).toHaveCount(0);
 
   // The simulated engine sends a little every second: the line follows the session's counts.

@@ -59,9 +59,9 @@ export interface VpnServerJson {
 }
 
 const proxyPrefix = 'proxy:';
-/** Ports on which a relay only listens over TCP, whatever its catalogue protocol says. */
 /** The OpenVPN port a relay that names none is dialled on. */
 const defaultRelayPort = 1194;
+/** Ports on which a relay only listens over TCP, whatever its catalogue protocol says. */
 const tcpOnlyPorts: ReadonlySet<number> = new Set([443, 992, 5555]);
 
 // Integers are 64-bit. JSON numbers arrive as doubles, so figures beyond 2^53 keep only their

@@ -1,5 +1,6 @@
 // The connection page: the status in words, the connect button with its hint, the location
-// card, the connected-for line and, while connected, the way to the connection's details, in a narrow column or, on wide screens, two halves.
+// card, the connected-for line and, while connected, the way to the connection's details; in a
+// narrow column or, on wide screens, two halves.
 import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
 import { Fade, FixedText } from './components.tsx';
