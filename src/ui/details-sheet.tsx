@@ -2,13 +2,12 @@
 // when it was chosen, the session's traffic so far and, after an Auto fallback, what did not
 // answer. A bottom sheet as tall as its lines; it closes by itself once the tunnel is gone.
 import { IonModal } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { detailLines } from './details-model.ts';
 import { useFrame } from './diz-frame.ts';
 import { SheetHeader } from './sheet-header.tsx';
-import { useSheetNames } from './toolkit-names.ts';
 import { useDiz } from './use-diz.ts';
-import { useSheetTabOrder } from './use-sheet-tab-order.ts';
+import { useSheetModal } from './use-sheet-modal.ts';
 
 export interface DetailsSheetProps {
   open: boolean;
@@ -18,9 +17,7 @@ export interface DetailsSheetProps {
 
 export function DetailsSheet({ open, onClose }: DetailsSheetProps) {
   const { catalogue } = useFrame();
-  const modal = useRef<HTMLIonModalElement>(null);
-  useSheetTabOrder(modal);
-  useSheetNames(modal, catalogue.connectionDetails);
+  const modal = useSheetModal(catalogue.connectionDetails);
   return (
     <IonModal
       ref={modal}

@@ -5,10 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useFrame } from './diz-frame.ts';
 import { canSendFeedback, feedbackLimits } from './feedback-form.ts';
 import { SheetHeader } from './sheet-header.tsx';
-import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
-import { useSheetTabOrder } from './use-sheet-tab-order.ts';
+import { useSheetModal } from './use-sheet-modal.ts';
 
 export interface FeedbackSheetProps {
   open: boolean;
@@ -20,9 +19,7 @@ export interface FeedbackSheetProps {
 
 export function FeedbackSheet({ open, onClose, onSent }: FeedbackSheetProps) {
   const { catalogue } = useFrame();
-  const modal = useRef<HTMLIonModalElement>(null);
-  useSheetTabOrder(modal);
-  useSheetNames(modal, catalogue.feedbackTitle);
+  const modal = useSheetModal(catalogue.feedbackTitle);
   return (
     <IonModal
       ref={modal}

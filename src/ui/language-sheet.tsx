@@ -8,10 +8,9 @@ import { ChoiceMark, ListRow } from './list-rows.tsx';
 import { LocationFlag } from './location-flag.tsx';
 import { SearchField } from './search-field.tsx';
 import { SheetHeader } from './sheet-header.tsx';
-import { useSheetNames } from './toolkit-names.ts';
 import { useDiz } from './use-diz.ts';
 import { useRadioGroup } from './use-radio-group.ts';
-import { useSheetTabOrder } from './use-sheet-tab-order.ts';
+import { useSheetModal } from './use-sheet-modal.ts';
 
 export interface LanguageSheetProps {
   open: boolean;
@@ -21,9 +20,7 @@ export interface LanguageSheetProps {
 
 export function LanguageSheet({ open, onClose }: LanguageSheetProps) {
   const { catalogue } = useFrame();
-  const modal = useRef<HTMLIonModalElement>(null);
-  useSheetTabOrder(modal);
-  useSheetNames(modal, catalogue.chooseLanguage);
+  const modal = useSheetModal(catalogue.chooseLanguage);
   return (
     <IonModal
       ref={modal}

@@ -29,11 +29,10 @@ import {
   type CountryGroup,
 } from './locations-model.ts';
 import { SearchField } from './search-field.tsx';
-import { useSheetNames } from './toolkit-names.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
 import { useGrowingCount } from './use-growing-count.ts';
-import { useSheetTabOrder } from './use-sheet-tab-order.ts';
+import { useSheetModal } from './use-sheet-modal.ts';
 
 export interface LocationsSheetProps {
   open: boolean;
@@ -44,9 +43,7 @@ export interface LocationsSheetProps {
 
 export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSheetProps) {
   const { catalogue } = useFrame();
-  const modal = useRef<HTMLIonModalElement>(null);
-  useSheetTabOrder(modal);
-  useSheetNames(modal, catalogue.chooseLocation);
+  const modal = useSheetModal(catalogue.chooseLocation);
   // The toolkit's wrapper keeps the first handler it was given: call the latest through a ref.
   const onCloseRef = useRef(onClose);
   useEffect(() => {
