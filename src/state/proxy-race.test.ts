@@ -198,4 +198,20 @@ describe('dropping a silent proxy', () => {
     expect(state.noticeKind).toBeUndefined();
     expect(state.recentFailures.size).toBe(0);
   });
+
+  it('an engine that cannot be asked to stop leaves the cleanupFailed notice, not a throw', async () => {
+    const { state } = await started([p1]);
+    await harness?.tunnel('connected');
+    state.connection._showServer(p1);
+    await harness?.tunnel('reconnecting');
+    harness!.openVpn.disconnect = () => {
+      throw new Error('engine gone');
+    };
+    const heard = vi.fn();
+    state.subscribe(heard);
+    expect(() => state._dropDeadProxy()).not.toThrow();
+    expect(state.sessionOpen).toBe(false);
+    expect(state.noticeKind).toBe('cleanupFailed');
+    expect(heard).toHaveBeenCalled();
+  });
 });

@@ -191,6 +191,7 @@ export function _dropDeadProxy(state: DizState): void {
   connection._markFailed(connection.activeServer);
   sessions._endSession({ reason: 'dropped' });
   connection._setNotice('interrupted');
-  state.vpnClient.disconnect();
-  state.notifyListeners();
+  // The stop that cannot even be asked for (the tunnel may still be up) ends as the user's own
+  // stop does, on the cleanupFailed notice, rather than as an uncaught error in a timer.
+  connection.disconnectVpn();
 }
