@@ -32,7 +32,13 @@ export function xrayStatusOf(value: unknown): XrayStatus {
     typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   return {
     state: typeof record.state === 'string' ? record.state : 'UNKNOWN',
-    upload: typeof record.upload === 'number' ? record.upload : 0,
-    download: typeof record.download === 'number' ? record.download : 0,
+    upload: byteCount(record.upload),
+    download: byteCount(record.download),
   };
+}
+
+// A byte counter only counts up from zero; anything else would turn into negative speeds and
+// totals on the screen and in the session's figures.
+function byteCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 }
