@@ -22,8 +22,8 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** Median wall time in ms of `repeats` runs of `action`, after one warm-up run. */
-export async function timeMedian(repeats: number, action: () => unknown): Promise<number> {
+/** Wall times in ms of `repeats` runs of `action`, after one warm-up run. */
+export async function timeRuns(repeats: number, action: () => unknown): Promise<number[]> {
   await action();
   const times: number[] = [];
   for (let i = 0; i < repeats; i++) {
@@ -31,7 +31,12 @@ export async function timeMedian(repeats: number, action: () => unknown): Promis
     await action();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return times;
+}
+
+/** Median wall time in ms of `repeats` runs of `action`, after one warm-up run. */
+export async function timeMedian(repeats: number, action: () => unknown): Promise<number> {
+  return median(await timeRuns(repeats, action));
 }
 
 /**
