@@ -60,3 +60,33 @@ export async function timeSideBySide(
   }
   return [median(times[0]), median(times[1])];
 }
+
+/** A full collection; `npm run bench` starts Node with --expose-gc for it. */
+export function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('no collector to call: run Node with --expose-gc');
+  gc();
+}
+
+/**
+ * Wall times in ms of each action over `rounds` rounds, after one warm-up round. The order of the
+ * actions rotates from round to round and a full collection comes before each, so that no side
+ * always runs first or pays for the garbage another one left.
+ */
+export async function timeRotated(
+  rounds: number,
+  actions: readonly (() => unknown)[],
+): Promise<number[][]> {
+  const times = actions.map((): number[] => []);
+  for (let round = -1; round < rounds; round++) {
+    for (let step = 0; step < actions.length; step++) {
+      const index = (Math.max(round, 0) + step) % actions.length;
+      collectGarbage();
+      const start = performance.now();
+      await actions[index]!();
+      const elapsed = performance.now() - start;
+      if (round >= 0) times[index]!.push(elapsed);
+    }
+  }
+  return times;
+}
