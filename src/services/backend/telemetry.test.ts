@@ -217,6 +217,7 @@ describe('batches', () => {
         expect(telemetry.buffered).toEqual([]);
       },
     );
+
     it('sends an event that waited through a send longer than the period at once after it', async () => {
       const { sink, sending } = slowSend((l) => l.telemetry.log('s', {}));
       await vi.advanceTimersByTimeAsync(31_000);
@@ -248,7 +249,7 @@ describe('batches', () => {
 
 describe('the longest wait, under a steady stream', () => {
   const everyMs = 500;
-  const restored = range(0, 100).map((name) => `r${name.slice(1)}`);
+  const restored = Array.from({ length: 100 }, (_, i) => `r${i}`);
 
   /**
    * Logs e0, e1, ... one every 500 ms for `seconds`, with the backend down until `downUntilMs`
@@ -291,7 +292,8 @@ describe('the longest wait, under a steady stream', () => {
       // Each log restarts the 2 s timer, up to the moment the oldest event has waited 30 s.
       expect(attempts[0]?.at).toBe(30_000);
       // An unreachable backend is tried once a period, not at every log.
-      expect(attempts.filter((a) => a.ok === false).map((a) => a.at)).toEqual(failedAt);
+      const failures = attempts.filter((a) => a.ok === false).map((a) => a.at);
+      expect(failures).toEqual(failedAt);
 
       const sent = attempts.filter((a) => a.ok === true);
       const logged = range(0, (seconds * 1_000) / everyMs);
@@ -300,7 +302,7 @@ describe('the longest wait, under a steady stream', () => {
       );
       // A wait counts from the event's log or restore, or from the last failed send before it.
       const waits = sent.flatMap(({ at, names }) => {
-        const lastFailure = Math.max(...failedAt.filter((failed) => failed < at), 0);
+        const lastFailure = Math.max(...failures.filter((failed) => failed < at), 0);
         return names.map((name) => at - Math.max(entered.get(name)!, lastFailure));
       });
       expect(Math.max(...waits)).toBeLessThanOrEqual(30_000);
