@@ -1,8 +1,9 @@
-// Relay ranking over 1,000 candidates with real TCP handshakes on loopback. The 24 best-listed
+// Relay ranking over 5,000 candidates with real TCP handshakes on loopback. The 24 best-listed
 // TCP relays sit on their own 127.0.0.x addresses; in each scenario only some of them have a
 // listener, the rest are refused at once. The figure is what `order` spends after the 4th
-// answer (the moment it stops waiting): the grouping and the sort of the whole list. Beside it,
-// the whole call when no candidate has a probe port, so nothing is probed at all.
+// answer (the moment it stops waiting): the grouping and the sort of the whole list, its median
+// and its worst round. Beside it, the whole call when no candidate has a probe port, so nothing
+// is probed at all.
 
 import { VpnServer } from '../src/models/server.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
@@ -13,9 +14,9 @@ import {
   refusedPort,
   type LoopbackEndpoint,
 } from '../src/testing/loopback-listeners.ts';
-import { median, type Report, timeMedian } from './harness.ts';
+import { median, type Report, timeRuns } from './harness.ts';
 
-const candidateCount = 1_000;
+const candidateCount = 5_000;
 const probed = 24;
 const repeats = 21;
 const idleRepeats = 51;
@@ -141,21 +142,29 @@ export async function run(report: Report): Promise<void> {
         runs.push(await rankOnce(picker, list));
         await settle();
       }
+      const afterFourth = runs.map((r) => r.afterFourth);
       report({
         name: `${label}: whole order`,
         value: median(runs.map((r) => r.total)),
         unit: 'ms',
+        note: `median of ${repeats}`,
       });
       report({
         name: `${label}: beyond the 4th answer`,
-        value: median(runs.map((r) => r.afterFourth)),
+        value: median(afterFourth),
         unit: 'ms',
-        note: `target 20 ms or less; worst of ${repeats} ${Math.max(...runs.map((r) => r.afterFourth)).toFixed(2)} ms`,
+        note: `median of ${repeats}; target 5 ms or less`,
+      });
+      report({
+        name: `${label}: beyond the 4th answer, worst`,
+        value: Math.max(...afterFourth),
+        unit: 'ms',
+        note: `worst of ${repeats}; target 5 ms or less`,
       });
     }
 
     const unprobed = candidates(undefined, () => false, false);
-    const idle = await timeMedian(idleRepeats, () =>
+    const idle = await timeRuns(idleRepeats, () =>
       picker.order({
         candidates: unprobed,
         cancelled: () => false,
@@ -166,9 +175,9 @@ export async function run(report: Report): Promise<void> {
     );
     report({
       name: 'no probe port: whole order',
-      value: idle,
+      value: median(idle),
       unit: 'ms',
-      note: 'target 5 ms or less',
+      note: `median of ${idleRepeats}; worst ${Math.max(...idle).toFixed(2)} ms; target 5 ms or less`,
     });
   } finally {
     await Promise.all(listeners.map((listener) => listener.close()));

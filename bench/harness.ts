@@ -22,8 +22,8 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** Median wall time in ms of `repeats` runs of `action`, after one warm-up run. */
-export async function timeMedian(repeats: number, action: () => unknown): Promise<number> {
+/** Wall times in ms of `repeats` runs of `action`, after one warm-up run. */
+export async function timeRuns(repeats: number, action: () => unknown): Promise<number[]> {
   await action();
   const times: number[] = [];
   for (let i = 0; i < repeats; i++) {
@@ -31,7 +31,12 @@ export async function timeMedian(repeats: number, action: () => unknown): Promis
     await action();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return times;
+}
+
+/** Median wall time in ms of `repeats` runs of `action`, after one warm-up run. */
+export async function timeMedian(repeats: number, action: () => unknown): Promise<number> {
+  return median(await timeRuns(repeats, action));
 }
 
 /**
@@ -54,4 +59,34 @@ export async function timeSideBySide(
     }
   }
   return [median(times[0]), median(times[1])];
+}
+
+/** A full collection; `npm run bench` starts Node with --expose-gc for it. */
+export function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('no collector to call: run Node with --expose-gc');
+  gc();
+}
+
+/**
+ * Wall times in ms of each action over `rounds` rounds, after one warm-up round. The order of the
+ * actions rotates from round to round and a full collection comes before each, so that no side
+ * always runs first or pays for the garbage another one left.
+ */
+export async function timeRotated(
+  rounds: number,
+  actions: readonly (() => unknown)[],
+): Promise<number[][]> {
+  const times = actions.map((): number[] => []);
+  for (let round = -1; round < rounds; round++) {
+    for (let step = 0; step < actions.length; step++) {
+      const index = (Math.max(round, 0) + step) % actions.length;
+      collectGarbage();
+      const start = performance.now();
+      await actions[index]!();
+      const elapsed = performance.now() - start;
+      if (round >= 0) times[index]!.push(elapsed);
+    }
+  }
+  return times;
 }

@@ -1,18 +1,25 @@
-// Store against plain JSON: saving and loading a 5,000-relay catalogue and a full preferences
-// object on real files, beside JSON encode and decode of the same data. The figure is the ratio
-// Store time / plain JSON time (aimed at 2x or less); the files' flush and rename are part of it.
+// Store against the plain file work its own job needs, on real files: saving and loading a relay
+// catalogue of 5,000 and of 50,000 records and a full preferences object. The baseline of a save
+// is JSON.stringify, a write, its fsync and a rename (with the folder's fsync, without which the
+// rename may not survive a power loss); the baseline of a load is a read and JSON.parse. The sides
+// take turns, the first of them rotating from round to round, each after a full collection. The
+// figures: each side's median and worst, and the ratio Store / baseline of the medians (aimed at
+// 2x or less).
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../src/platform/node/files.ts';
 import { Store } from '../src/services/storage/store.ts';
-import { type Report, timeSideBySide } from './harness.ts';
+import { median, type Report, timeRotated } from './harness.ts';
 import { catalogue, countries } from './relay-catalogue.ts';
 
-const relayCount = 5_000;
-const repeats = 9;
-const preferenceRepeats = 31;
+/** Relays in the catalogue, and rounds of each comparison at that size. */
+const catalogueSizes: readonly [number, number][] = [
+  [5_000, 9],
+  [50_000, 5],
+];
+const preferenceRounds = 31;
 
 function preferences(): Record<string, unknown> {
   const now = 1_766_190_000_000;
@@ -50,62 +57,113 @@ function preferences(): Record<string, unknown> {
   };
 }
 
+/** The plain durable replace: the text written and flushed beside the file, then renamed on it. */
+async function plainSave(folder: string, name: string, json: unknown): Promise<void> {
+  const path = join(folder, name);
+  const text = JSON.stringify(json);
+  const file = await open(`${path}.tmp`, 'w', 0o600);
+  try {
+    await file.writeFile(text, 'utf8');
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(`${path}.tmp`, path);
+  const directory = await open(folder, 'r');
+  try {
+    await directory.sync();
+  } finally {
+    await directory.close();
+  }
+}
+
+async function plainLoad(folder: string, name: string): Promise<unknown> {
+  return JSON.parse(await readFile(join(folder, name), 'utf8'));
+}
+
+const describe = (times: readonly number[]) =>
+  `median of ${times.length}; worst ${Math.max(...times).toFixed(1)} ms`;
+
 async function compare(
   report: Report,
   label: string,
-  repeats: number,
+  rounds: number,
   viaStore: () => unknown,
-  plainJson: () => unknown,
+  baseline: () => unknown,
+  baselineSteps: string,
 ): Promise<void> {
-  const [store, plain] = await timeSideBySide(repeats, viaStore, plainJson);
-  report({ name: `${label}: Store`, value: store, unit: 'ms' });
-  report({ name: `${label}: plain JSON`, value: plain, unit: 'ms' });
-  report({ name: `${label}: ratio`, value: store / plain, unit: 'x', note: 'target 2x or less' });
+  const [store, plain] = (await timeRotated(rounds, [viaStore, baseline])) as [number[], number[]];
+  report({ name: `${label}: Store`, value: median(store), unit: 'ms', note: describe(store) });
+  report({
+    name: `${label}: plain files`,
+    value: median(plain),
+    unit: 'ms',
+    note: `${baselineSteps}; ${describe(plain)}`,
+  });
+  report({
+    name: `${label}: ratio`,
+    value: median(store) / median(plain),
+    unit: 'x',
+    note: `of the medians; of the worsts ${(Math.max(...store) / Math.max(...plain)).toFixed(2)}x; target 2x or less`,
+  });
 }
+
+const saveBaseline = 'stringify, write, fsync, rename';
+const loadBaseline = 'read, parse';
 
 export async function run(report: Report): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'store-bench-'));
   try {
     const store = new Store(new NodeFiles(folder));
-    const servers = catalogue(relayCount);
+
+    for (const [relayCount, rounds] of catalogueSizes) {
+      const label = `catalogue of ${relayCount.toLocaleString('en')}`;
+      const servers = catalogue(relayCount);
+      await store.saveServers(servers, 1_766_190_000_000, 'bench');
+      // The baseline works on the same JSON as the store's file, in a file of its own.
+      const serversJson: unknown = await plainLoad(folder, 'servers.json');
+      await plainSave(folder, 'plain-servers.json', serversJson);
+      const { length } = await readFile(join(folder, 'servers.json'), 'utf8');
+      report({ name: `${label}: file`, value: length / 1e6, unit: 'MB' });
+
+      await compare(
+        report,
+        `${label}, save`,
+        rounds,
+        () => store.saveServers(servers, 1_766_190_000_000, 'bench'),
+        () => plainSave(folder, 'plain-servers.json', serversJson),
+        saveBaseline,
+      );
+      await compare(
+        report,
+        `${label}, load`,
+        rounds,
+        () => store.loadServers(),
+        () => plainLoad(folder, 'plain-servers.json'),
+        loadBaseline,
+      );
+    }
+
     const prefs = preferences();
-
-    await store.saveServers(servers, 1_766_190_000_000, 'bench');
-    const serversText = await readFile(join(folder, 'servers.json'), 'utf8');
-    const serversJson: unknown = JSON.parse(serversText);
-    report({ name: 'catalogue file', value: serversText.length / 1e6, unit: 'MB' });
-
-    await compare(
-      report,
-      'catalogue save',
-      repeats,
-      () => store.saveServers(servers, 1_766_190_000_000, 'bench'),
-      () => JSON.stringify(serversJson),
-    );
-    await compare(
-      report,
-      'catalogue load',
-      repeats,
-      () => store.loadServers(),
-      () => JSON.parse(serversText),
-    );
-
     await store.savePreferences(prefs);
-    const prefsText = await readFile(join(folder, 'preferences.json'), 'utf8');
-    report({ name: 'preferences file', value: prefsText.length / 1e3, unit: 'kB' });
+    await plainSave(folder, 'plain-preferences.json', prefs);
+    const { length } = await readFile(join(folder, 'preferences.json'), 'utf8');
+    report({ name: 'preferences: file', value: length / 1e3, unit: 'kB' });
     await compare(
       report,
-      'preferences save',
-      preferenceRepeats,
+      'preferences, save',
+      preferenceRounds,
       () => store.savePreferences(prefs),
-      () => JSON.stringify(prefs),
+      () => plainSave(folder, 'plain-preferences.json', prefs),
+      saveBaseline,
     );
     await compare(
       report,
-      'preferences load',
-      preferenceRepeats,
+      'preferences, load',
+      preferenceRounds,
       () => store.loadPreferences(),
-      () => JSON.parse(prefsText),
+      () => plainLoad(folder, 'plain-preferences.json'),
+      loadBaseline,
     );
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -166,7 +166,7 @@ export class DizState extends DizSubjectNames {
 
   get telemetry(): Telemetry {
     if (this.#telemetry === undefined) {
-      this.#telemetry = new Telemetry(this.backend, telemetryPeriodMs);
+      this.#telemetry = new Telemetry(this.backend, telemetryPeriodMs, this.clock);
       // Made after disposal (a start-up still finishing): it keeps events but runs no timer.
       if (this.disposed) this.#telemetry.dispose();
     }

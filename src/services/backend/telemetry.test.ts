@@ -1,17 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Telemetry, type EventSink, type TelemetryEvent } from './telemetry.ts';
 
+interface Attempt {
+  /** When the send began, on the (fake) monotonic clock. */
+  readonly at: number;
+  readonly names: string[];
+  ok?: boolean;
+}
+
 /** A sink that records batches, fails while `down` is set, and while `hold` is set keeps each
  * send open until the test releases it. */
 class RecordingSink implements EventSink {
-  readonly batches: string[][] = [];
+  readonly attempts: Attempt[] = [];
   down = false;
   hold = false;
   readonly #held: (() => void)[] = [];
 
+  get batches(): string[][] {
+    return this.attempts.map((attempt) => attempt.names);
+  }
+
   async sendEvents(events: readonly TelemetryEvent[]): Promise<void> {
-    this.batches.push(events.map((event) => event.name));
+    const attempt: Attempt = { at: performance.now(), names: events.map((event) => event.name) };
+    this.attempts.push(attempt);
     if (this.hold) await new Promise<void>((resolve) => this.#held.push(resolve));
+    attempt.ok = !this.down;
     if (this.down) throw new Error('backend unreachable');
   }
 
@@ -177,7 +190,6 @@ describe('batches', () => {
         2_000,
       ],
       ['20 events whose 2 s flush was skipped', (l) => l.logMany(20, 30), 3_000, 2_000],
-      ['an event whose 30 s flush was skipped', (l) => l.telemetry.log('s', {}), 31_000, 2_000],
       [
         'an event asked to leave by a flush while busy',
         (l) => {
@@ -205,6 +217,16 @@ describe('batches', () => {
         expect(telemetry.buffered).toEqual([]);
       },
     );
+
+    it('sends an event that waited through a send longer than the period at once after it', async () => {
+      const { sink, sending } = slowSend((l) => l.telemetry.log('s', {}));
+      await vi.advanceTimersByTimeAsync(31_000);
+      sink.release();
+      await sending;
+      expect(sizes(sink)).toEqual([30]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sink.batches).toEqual([range(0, 30), ['s']]);
+    });
   });
 
   it('drops the oldest event beyond 200', () => {
@@ -223,6 +245,69 @@ describe('batches', () => {
     await telemetry.flush();
     expect(changed).toHaveBeenCalledTimes(3);
   });
+});
+
+describe('the longest wait, under a steady stream', () => {
+  const everyMs = 500;
+  const restored = Array.from({ length: 100 }, (_, i) => `r${i}`);
+
+  /**
+   * Logs e0, e1, ... one every 500 ms for `seconds`, with the backend down until `downUntilMs`
+   * and, at `restoreAtMs`, the 100 saved events r0..r99 restored; then lets every timer run out.
+   * Gives the sends' times and, per event, when it entered the log, both from the stream's start.
+   */
+  async function steadyStream(seconds: number, downUntilMs: number, restoreAtMs?: number) {
+    const { sink, telemetry } = setup();
+    const start = performance.now();
+    const entered = new Map<string, number>();
+    for (let ms = 0; ms < seconds * 1_000; ms += everyMs) {
+      sink.down = ms < downUntilMs;
+      if (ms === restoreAtMs) {
+        telemetry.restore(restored.map((name) => ({ name, props: {} })));
+        for (const name of restored) entered.set(name, ms);
+      }
+      const name = `e${ms / everyMs}`;
+      telemetry.log(name, {});
+      entered.set(name, ms);
+      await vi.advanceTimersByTimeAsync(everyMs);
+    }
+    sink.down = false;
+    await vi.advanceTimersByTimeAsync(period * 2);
+    expect(telemetry.buffered).toEqual([]);
+    const attempts = sink.attempts.map((attempt) => ({ ...attempt, at: attempt.at - start }));
+    return { attempts, entered };
+  }
+
+  it.each<[string, number, number, number | undefined, number[]]>([
+    // label, seconds of stream, backend down until, restore at, failed sends at
+    ['a backend that answers', 60, 0, undefined, []],
+    ['a send that fails once', 60, 45_000, undefined, [30_000]],
+    ['sends that fail twice', 90, 75_000, undefined, [30_000, 60_000]],
+    ['100 events restored before the first log', 60, 0, 0, []],
+    ['100 events restored 10 s in', 60, 0, 10_000, []],
+  ])(
+    'keeps every wait within 30 s with %s',
+    async (_label, seconds, downUntilMs, restoreAtMs, failedAt) => {
+      const { attempts, entered } = await steadyStream(seconds, downUntilMs, restoreAtMs);
+      // Each log restarts the 2 s timer, up to the moment the oldest event has waited 30 s.
+      expect(attempts[0]?.at).toBe(30_000);
+      // An unreachable backend is tried once a period, not at every log.
+      const failures = attempts.filter((a) => a.ok === false).map((a) => a.at);
+      expect(failures).toEqual(failedAt);
+
+      const sent = attempts.filter((a) => a.ok === true);
+      const logged = range(0, (seconds * 1_000) / everyMs);
+      expect(sent.flatMap((a) => a.names)).toEqual(
+        restoreAtMs === undefined ? logged : [...restored, ...logged],
+      );
+      // A wait counts from the event's log or restore, or from the last failed send before it.
+      const waits = sent.flatMap(({ at, names }) => {
+        const lastFailure = Math.max(...failures.filter((failed) => failed < at), 0);
+        return names.map((name) => at - Math.max(entered.get(name)!, lastFailure));
+      });
+      expect(Math.max(...waits)).toBeLessThanOrEqual(30_000);
+    },
+  );
 });
 
 describe('saving and restoring', () => {

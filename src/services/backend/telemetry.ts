@@ -1,7 +1,11 @@
 // The anonymous usage log: named events buffered in memory and sent to the backend in batches.
 // The newest events also live in the preferences, so a restart does not lose them.
+// No event waits longer than the quiet period while the backend answers: a flush timer is never
+// set past that long after the oldest waiting event, so a steady stream of events, each restarting
+// the short timer, cannot hold the buffer back until it overflows.
 
 import { isUnknownObject } from '../../models/json.ts';
+import { monotonicClock, type Clock } from '../clock.ts';
 import { nestsWithin } from '../json-depth.ts';
 
 export type TelemetryValue =
@@ -34,6 +38,15 @@ const soonDelayMs = 2_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+interface Waiting {
+  readonly event: TelemetryEvent;
+  /**
+   * Since when it waits, on the clock: its log or restore, or the backend's last failure. Never
+   * decreases from the front of the buffer to its back, so the front waits longest.
+   */
+  readonly since: number;
+}
+
 export class Telemetry {
   /** Called after every change of the buffer; the owner saves the preferences from it. */
   onChanged: (() => void) | undefined = undefined;
@@ -41,17 +54,28 @@ export class Telemetry {
   readonly #sink: EventSink;
   readonly #periodMs: number;
   readonly #now: () => number;
-  #buffer: TelemetryEvent[] = [];
+  readonly #clock: Clock;
+  #buffer: Waiting[] = [];
   #timer: Timer | undefined = undefined;
   #sending = false;
   /** A flush was asked for (by its timer or a caller) while a batch was on its way. */
   #missed = false;
   #disposed = false;
 
-  constructor(sink: EventSink, periodMs: number, now: () => number = () => Date.now()) {
+  /**
+   * `periodMs` is both the quiet log's delay and the longest any event waits; `clock` times the
+   * waits, `now` stamps the events.
+   */
+  constructor(
+    sink: EventSink,
+    periodMs: number,
+    clock: Clock = monotonicClock,
+    now: () => number = () => Date.now(),
+  ) {
     this.#sink = sink;
     this.#periodMs = periodMs;
     this.#now = now;
+    this.#clock = clock;
   }
 
   /** A batch is on its way. */
@@ -61,12 +85,12 @@ export class Telemetry {
 
   /** The buffered events, oldest first. */
   get buffered(): readonly TelemetryEvent[] {
-    return [...this.#buffer];
+    return this.#buffer.map((waiting) => waiting.event);
   }
 
   /** The newest 60 buffered events, for the preferences. */
   get saved(): readonly TelemetryEvent[] {
-    return Object.freeze(this.#buffer.slice(-savedCount));
+    return Object.freeze(this.#buffer.slice(-savedCount).map((waiting) => waiting.event));
   }
 
   /** A flush is scheduled. */
@@ -77,7 +101,10 @@ export class Telemetry {
   log(name: string, props: TelemetryProps = {}, soon = false): void {
     // Dropped one by one with shift: far cheaper than a splice on every call of a long burst.
     while (this.#buffer.length >= bufferLimit) this.#buffer.shift();
-    this.#buffer.push({ name, props, at: new Date(this.#now()).toISOString() });
+    this.#buffer.push({
+      event: { name, props, at: new Date(this.#now()).toISOString() },
+      since: this.#clock.now(),
+    });
     this.onChanged?.();
     if (soon || this.#buffer.length >= soonThreshold) {
       this.#schedule(soonDelayMs);
@@ -104,11 +131,14 @@ export class Telemetry {
     const batch = this.#buffer.splice(0, batchSize);
     let sent = false;
     try {
-      await this.#sink.sendEvents(batch);
+      await this.#sink.sendEvents(batch.map((waiting) => waiting.event));
       sent = true;
     } catch {
-      // Kept for a later flush; only an overflowing buffer loses events.
-      this.#buffer.unshift(...batch);
+      // Kept for a later flush; only an overflowing buffer loses events. Every wait starts again
+      // from the failure, so a steady stream retries an unreachable backend once a period, not
+      // at every log.
+      const failedAt = this.#clock.now();
+      this.#buffer = [...batch, ...this.#buffer].map(({ event }) => ({ event, since: failedAt }));
       this.#trim();
     } finally {
       this.#sending = false;
@@ -127,16 +157,21 @@ export class Telemetry {
   /** Takes the stored "telemetry" value back; those events go out before newer ones. */
   restore(value: unknown): void {
     if (!Array.isArray(value)) return;
-    const restored: TelemetryEvent[] = [];
+    const restored: Waiting[] = [];
+    // They go out before everything buffered, so they count as waiting as long as its oldest.
+    const since = this.#buffer[0]?.since ?? this.#clock.now();
     for (const item of value as unknown[]) {
       if (!isUnknownObject(item)) continue;
       const { name, props, at } = item;
       // Props nested too deep could be neither saved nor sent again: such an event is dropped.
       if (typeof name !== 'string' || !isUnknownObject(props) || !nestsWithin(props)) continue;
       restored.push({
-        name,
-        props: props as TelemetryProps,
-        at: typeof at === 'string' ? at : new Date(this.#now()).toISOString(),
+        event: {
+          name,
+          props: props as TelemetryProps,
+          at: typeof at === 'string' ? at : new Date(this.#now()).toISOString(),
+        },
+        since,
       });
     }
     if (restored.length === 0) return;
@@ -157,13 +192,20 @@ export class Telemetry {
     }
   }
 
+  /** Arms the flush timer for `delayMs`, or sooner when the oldest event would wait too long. */
   #schedule(delayMs: number): void {
     if (this.#disposed) return;
     this.#cancel();
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      void this.flush();
-    }, delayMs);
+    const oldest = this.#buffer[0];
+    const dueMs =
+      oldest === undefined ? delayMs : oldest.since + this.#periodMs - this.#clock.now();
+    this.#timer = setTimeout(
+      () => {
+        this.#timer = undefined;
+        void this.flush();
+      },
+      Math.max(0, Math.min(delayMs, dueMs)),
+    );
   }
 
   #cancel(): void {

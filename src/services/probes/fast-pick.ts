@@ -105,6 +105,11 @@ export class FastPicker {
     const byQuality = [...options.candidates].sort(compareQuality);
     const roundTrips = new Map<string, number>();
     const failed = new Set<string>();
+    // Known before any probe answers, so it is not part of the wait's aftermath.
+    const rank = new Map<T, number>();
+    byQuality.forEach((server, index) => {
+      if (!rank.has(server)) rank.set(server, index);
+    });
 
     if (byQuality.length >= 2) {
       const probes: { server: T; port: number }[] = [];
@@ -117,10 +122,6 @@ export class FastPicker {
       if (cancelled()) return byQuality;
     }
 
-    const rank = new Map<T, number>();
-    byQuality.forEach((server, index) => {
-      if (!rank.has(server)) rank.set(server, index);
-    });
     const anyMeasured = roundTrips.size > 0;
     const groupOf = (server: T): number => {
       if (recentFailures.has(server.ip)) return 5;
@@ -130,19 +131,27 @@ export class FastPicker {
       if (roundTrips.has(server.ip)) return 2;
       return 3;
     };
-    const groups = new Map<T, number>(byQuality.map((server) => [server, groupOf(server)]));
-
-    return byQuality.sort((a, b) => {
-      const byGroup = (groups.get(a) ?? 3) - (groups.get(b) ?? 3);
+    // Each candidate's keys are worked out once, not at every comparison of the sort: with
+    // thousands of candidates the lookups were most of the ranking's time after the probes.
+    const keyed = byQuality.map((server) => {
+      const trip = roundTrips.get(server.ip);
+      return {
+        server,
+        group: groupOf(server),
+        cost: trip === undefined ? undefined : cost(server, trip),
+        rank: rank.get(server) ?? 0,
+      };
+    });
+    keyed.sort((a, b) => {
+      const byGroup = a.group - b.group;
       if (byGroup !== 0) return byGroup;
-      const tripA = roundTrips.get(a.ip);
-      const tripB = roundTrips.get(b.ip);
-      if (tripA !== undefined && tripB !== undefined) {
-        const byCost = cost(a, tripA) - cost(b, tripB);
+      if (a.cost !== undefined && b.cost !== undefined) {
+        const byCost = a.cost - b.cost;
         if (byCost !== 0) return byCost;
       }
-      return (rank.get(a) ?? 0) - (rank.get(b) ?? 0);
+      return a.rank - b.rank;
     });
+    return keyed.map((entry) => entry.server);
   }
 
   /**
