@@ -20,9 +20,24 @@ import { readBuildRecord, gradleWithBuildRecord, type BuildRecord } from './buil
 import { writeMarkImages } from './mark-images.ts';
 import { phoneSettingProblems } from './phone-settings.ts';
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+
+/**
+ * Runs a package's command on this Node (the one the project asks for, whatever `node` is on
+ * PATH); a failure raises with what the command said.
+ */
+async function runPackageBin(script: string, args: readonly string[], cwd: string): Promise<void> {
+  try {
+    await execFileAsync(process.execPath, [join(root, 'node_modules', script), ...args], { cwd });
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+    const said = `${stderr ?? ''}\n${stdout ?? ''}`.trim();
+    throw new Error(`${script} ${args.join(' ')} failed${said === '' ? '' : `: ${said}`}`, {
+      cause: error,
+    });
+  }
+}
 
 interface AppConfig {
   readonly appId: string;
@@ -69,12 +84,10 @@ async function writeIconAndSplash(project: string): Promise<void> {
   try {
     await writeMarkImages(folder);
     // The tool takes the source folder relative to the project.
-    await run(
-      bin('capacitor-assets'),
+    await runPackageBin(
+      '@capacitor/assets/bin/capacitor-assets',
       ['generate', '--android', '--assetPath', relative(project, folder)],
-      {
-        cwd: project,
-      },
+      project,
     );
   } finally {
     await rm(folder, { recursive: true, force: true });
@@ -93,7 +106,7 @@ async function phoneBuild(project: string): Promise<void> {
   if (problems.length > 0 || record === undefined) throw new RefusedBuild(problems);
 
   await webBuild(resolve(project, config.webDir));
-  const cap = (...args: string[]) => run(bin('cap'), args, { cwd: project });
+  const cap = (...args: string[]) => runPackageBin('@capacitor/cli/bin/capacitor', args, project);
   if (!existsSync(join(project, 'android'))) await cap('add', 'android');
   await cap('sync', 'android');
   await writeVersion(project, record);
