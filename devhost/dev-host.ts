@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { settingsFrom } from '../src/config.ts';
 import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
 import { findV2ray } from '../src/testing/v2ray-process.ts';
+import { readBuildRecord } from '../tools/build-record.ts';
 import { handleControl } from './control-api.ts';
 import { demoRelays } from './demo/demo-catalogue.ts';
 import { DemoBackend } from './demo/demo-backend.ts';
@@ -19,7 +20,6 @@ import { startRealEngines, type RealEngines } from './lab/real-engines.ts';
 import { SimulatedStore } from './phone/simulated-store.ts';
 import { SimulatedXray } from './phone/simulated-xray.ts';
 import { serveFolder } from './static-server.ts';
-import { readBuildRecord } from '../tools/build-record.ts';
 
 export const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 

@@ -4,13 +4,12 @@
 // Android SDK and is not done here.
 import { expect, test, type Page } from './base-test.ts';
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'vite';
-import { readBuildRecord } from '../tools/build-record.ts';
 import { exampleDeployment, withoutDeployment } from '../tools/example-deployment.ts';
 
 const run = promisify(execFile);
@@ -119,6 +118,10 @@ test('the phone build ships the given values without source maps, the version of
 }) => {
   test.setTimeout(180_000);
   await withScratchProject(async ({ folder, env }) => {
+    // A release's build record, unlike the generated project's 1 and "1.0".
+    const packageJson = JSON.parse(await readFile(join(folder, 'package.json'), 'utf8')) as object;
+    const release = { ...packageJson, version: '2.3.4', buildNumber: 152 };
+    await writeFile(join(folder, 'package.json'), JSON.stringify(release, null, 2));
     const command = join(root, 'tools', 'phone-build.ts');
     await run(process.execPath, [command, '--project', folder], {
       env: { ...env, ...exampleDeployment },
@@ -139,13 +142,9 @@ test('the phone build ships the given values without source maps, the version of
     expect(scripts.some((text) => text.includes('https://api.tovra.example'))).toBe(true);
     expect(await registeredPlugins(folder)).toEqual(appPlugins);
 
-    const { versionName, versionCode } = await readBuildRecord(root);
     const gradle = await readFile(join(folder, 'android', 'app', 'build.gradle'), 'utf8');
-    expect(gradle).toMatch(new RegExp(`^\\s*versionCode ${versionCode}$`, 'm'));
-    expect(gradle).toMatch(
-      new RegExp(`^\\s*versionName "${versionName.replaceAll('.', '\\.')}"$`, 'm'),
-    );
-    expect(gradle).not.toMatch(/versionName "1\.0"/);
+    expect(gradle).toMatch(/^\s*versionCode 152$/m);
+    expect(gradle).toMatch(/^\s*versionName "2\.3\.4"$/m);
 
     // The launcher icon is the mark on the light surface: the central disc's violet in the
     // middle, the surface at the corner; the adaptive layers are the mark and the surface.

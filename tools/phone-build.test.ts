@@ -1,7 +1,7 @@
 // The phone build's refusal, run as the command. Its complete build (the web build, the Android
 // project, the icon) runs with the browser tests in e2e/capacitor-sync.spec.ts.
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ let project: string;
 beforeEach(async () => {
   project = await mkdtemp(join(tmpdir(), 'tovra-phone-'));
   await copyFile(join(root, 'capacitor.config.ts'), join(project, 'capacitor.config.ts'));
+  await copyFile(join(root, 'package.json'), join(project, 'package.json'));
 });
 
 afterEach(async () => {
@@ -43,7 +44,7 @@ it('refuses the demo defaults: one line per missing value, and nothing built', a
     expect(lines[index]).toMatch(new RegExp(`^VITE_TOVRA_${setting.key} is missing: `));
   });
   expect(lines.at(-1)).toBe('The phone build was refused; nothing was built.');
-  expect(await readdir(project)).toEqual(['capacitor.config.ts']);
+  expect((await readdir(project)).sort()).toEqual(['capacitor.config.ts', 'package.json']);
 });
 
 it('refuses a loopback backend and a .test host given explicitly, and prints no key', async () => {
@@ -59,5 +60,19 @@ it('refuses a loopback backend and a .test host given explicitly, and prints no 
     'The phone build was refused; nothing was built.',
   ]);
   expect(stderr).not.toContain(exampleDeployment.VITE_TOVRA_BACKUP_KEY_A);
-  expect(await readdir(project)).toEqual(['capacitor.config.ts']);
+  expect((await readdir(project)).sort()).toEqual(['capacitor.config.ts', 'package.json']);
+});
+
+it('refuses a build record without a build number', async () => {
+  const packageJson = JSON.parse(await readFile(join(project, 'package.json'), 'utf8')) as object;
+  await writeFile(
+    join(project, 'package.json'),
+    JSON.stringify({ ...packageJson, buildNumber: '7' }),
+  );
+  const { code, stderr } = await phoneBuild(exampleDeployment);
+  expect(code).toBe(1);
+  expect(stderr.trim().split('\n')).toEqual([
+    'package.json: "buildNumber" is not a whole number from 1 to 2100000000',
+    'The phone build was refused; nothing was built.',
+  ]);
 });

@@ -6,6 +6,7 @@
 //   npm run build:phone                      # the Capacitor project is this repository
 //   npm run build:phone -- --project <dir>   # another folder holding capacitor.config.ts
 //
+// The build record is the project's package.json (this repository's unless --project is given).
 // The values come from VITE_TOVRA_* variables or Vite's .env.production files (see the README).
 // Every problem goes to stderr, one line each, with a non-zero exit.
 import { execFile } from 'node:child_process';
@@ -99,7 +100,7 @@ async function phoneBuild(project: string): Promise<void> {
   const problems = phoneSettingProblems(loadEnv('production', root, 'VITE_TOVRA_'), config.appId);
   let record: BuildRecord | undefined;
   try {
-    record = await readBuildRecord(root);
+    record = await readBuildRecord(project);
   } catch (error) {
     problems.push(error instanceof Error ? error.message : String(error));
   }
