@@ -76,3 +76,14 @@ it('refuses a build record without a build number', async () => {
     'The phone build was refused; nothing was built.',
   ]);
 });
+
+it("reads the project's .env.production.local, the environment winning over it", async () => {
+  const lines = Object.entries(exampleDeployment).map(([key, value]) => `${key}=${value}`);
+  await writeFile(join(project, '.env.production.local'), `${lines.join('\n')}\n`);
+  const { code, stderr } = await phoneBuild({ VITE_TOVRA_SPEED_TEST_HOST: 'localhost' });
+  expect(code).toBe(1);
+  expect(stderr.trim().split('\n')).toEqual([
+    'VITE_TOVRA_SPEED_TEST_HOST is wrong: "localhost" is a loopback address',
+    'The phone build was refused; nothing was built.',
+  ]);
+});

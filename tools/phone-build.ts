@@ -6,8 +6,8 @@
 //   npm run build:phone                      # the Capacitor project is this repository
 //   npm run build:phone -- --project <dir>   # another folder holding capacitor.config.ts
 //
-// The build record is the project's package.json (this repository's unless --project is given).
-// The values come from VITE_TOVRA_* variables or Vite's .env.production files (see the README).
+// The values come from VITE_TOVRA_* variables or Vite's .env.production[.local] files, and the
+// build record from package.json, both in the project's folder (see the README).
 // Every problem goes to stderr, one line each, with a non-zero exit.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -64,9 +64,10 @@ async function sourceMaps(folder: string): Promise<string[]> {
     .map((entry) => relative(folder, join(entry.parentPath, entry.name)));
 }
 
-async function webBuild(outDir: string): Promise<void> {
+async function webBuild(project: string, outDir: string): Promise<void> {
   await build({
     root,
+    envDir: project,
     mode: 'production',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false },
@@ -97,7 +98,10 @@ async function writeIconAndSplash(project: string): Promise<void> {
 
 async function phoneBuild(project: string): Promise<void> {
   const config = await appConfig(project);
-  const problems = phoneSettingProblems(loadEnv('production', root, 'VITE_TOVRA_'), config.appId);
+  const problems = phoneSettingProblems(
+    loadEnv('production', project, 'VITE_TOVRA_'),
+    config.appId,
+  );
   let record: BuildRecord | undefined;
   try {
     record = await readBuildRecord(project);
@@ -106,7 +110,7 @@ async function phoneBuild(project: string): Promise<void> {
   }
   if (problems.length > 0 || record === undefined) throw new RefusedBuild(problems);
 
-  await webBuild(resolve(project, config.webDir));
+  await webBuild(project, resolve(project, config.webDir));
   const cap = (...args: string[]) => runPackageBin('@capacitor/cli/bin/capacitor', args, project);
   if (!existsSync(join(project, 'android'))) await cap('add', 'android');
   await cap('sync', 'android');
