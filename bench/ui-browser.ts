@@ -1,7 +1,5 @@
 // Shared pieces of the screen benchmarks: a production build in a temporary folder, served on
 // 127.0.0.1, and Debian's Chromium found the way the browser tests find it.
-import { chromium, type Browser } from '@playwright/test';
-import { findChromium } from '../tools/machine-parts.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -68,16 +66,4 @@ export async function builtSite(
   };
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  return chromium.launch({
-    ...(executablePath === undefined ? {} : { executablePath }),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
-}
+export { launchChromium } from '../tools/launch-chromium.ts';

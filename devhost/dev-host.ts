@@ -1,11 +1,12 @@
 // The whole dev host in one process: demo relays and proxies, the demo backend and document
 // store, the native host behind the bridge, and the built app, all on 127.0.0.1. `start.ts` is
 // the command around it; browser tests may start it the same way.
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { settingsFrom } from '../src/config.ts';
 import { bridgePath } from '../src/platform/bridge/bridge-protocol.ts';
 import { findV2ray } from '../src/testing/v2ray-process.ts';
+import { readBuildRecord } from '../tools/build-record.ts';
 import { handleControl } from './control-api.ts';
 import { demoRelays } from './demo/demo-catalogue.ts';
 import { DemoBackend } from './demo/demo-backend.ts';
@@ -169,15 +170,13 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       });
     }
 
-    const packageJson = JSON.parse(await readFile(`${repositoryRoot}package.json`, 'utf8')) as {
-      version?: string;
-    };
+    const record = await readBuildRecord(repositoryRoot);
     const host = new NativeHost({
       dataFolder: options.dataFolder,
       packageDetails: {
         packageName: settings.packageId,
-        versionName: packageJson.version ?? '0.0.0',
-        buildNumber: '1',
+        versionName: record.versionName,
+        buildNumber: String(record.versionCode),
       },
       country: options.country,
       ...(real === undefined ? {} : { openVpn: real.openVpn }),
