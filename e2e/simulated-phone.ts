@@ -3,8 +3,10 @@
 // `window.androidBridge` as Android does (src/platform/capacitor/simulated-android/).
 import { expect, type Browser, type Page } from './base-test.ts';
 import { fileURLToPath } from 'node:url';
+import { build, type Rollup } from 'vite';
 import type { ContractRig } from '../devhost/phone/contract-rig.ts';
 import type { ContractPeers } from '../src/platform/contract/contract.ts';
+import type { PackageDetails } from '../src/platform/ports.ts';
 import { phonePluginMethods } from '../src/platform/capacitor/simulated-android/phone-plugins.ts';
 import {
   pluginHeader,
@@ -71,4 +73,42 @@ export async function openPhone(browser: Browser, rig: ContractRig, setup: Phone
     .toBe(true);
   expect(problems).toEqual([]);
   return page;
+}
+
+const phoneScriptEntry = fileURLToPath(
+  new URL('../src/platform/capacitor/simulated-android/phone-script.ts', import.meta.url),
+);
+
+let phoneScript: Promise<string> | undefined;
+
+/** The simulated phone's native side as one classic script, bundled once per test process. */
+function bundledPhoneScript(): Promise<string> {
+  phoneScript ??= build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: phoneScriptEntry, formats: ['iife'], name: 'tovraSimulatedPhone' },
+    },
+  }).then((result) => {
+    const [output] = [result].flat() as Rollup.RollupOutput[];
+    const chunk = output?.output.find((file) => file.type === 'chunk');
+    if (chunk === undefined) throw new Error('the phone script was not bundled');
+    return chunk.code;
+  });
+  return phoneScript;
+}
+
+/**
+ * Makes the next load of `page` an Android WebView: the app (the dev host's build) then starts on
+ * Capacitor's Android platform, with the simulated phone in the page as `window.simulatedPhone`
+ * and TovraHost answered by the dev host behind the page's address.
+ */
+export async function asAndroidWebView(page: Page, packageDetails: PackageDetails): Promise<void> {
+  await installAndroidBridge(page, phonePluginMethods);
+  await page.addInitScript((details) => Object.assign(window, { simulatedPhoneSetup: details }), {
+    packageDetails,
+  });
+  await page.addInitScript({ content: await bundledPhoneScript() });
 }
