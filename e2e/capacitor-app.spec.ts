@@ -48,9 +48,17 @@ async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as PhoneWindow).simulatedPhone.screen.pressBack());
 }
 
-/** The toolkit ignores back while a sheet or the drawer is still moving. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
+/**
+ * Runs `action` and waits for the toolkit's event `name` that it causes: the toolkit ignores back
+ * while a sheet or the drawer is still moving.
+ */
+async function until(page: Page, name: string, action: () => Promise<void>): Promise<void> {
+  const happened = page.evaluate(
+    (event) => new Promise<void>((resolve) => document.addEventListener(event, () => resolve())),
+    name,
+  );
+  await action();
+  await happened;
 }
 
 async function minimised(page: Page): Promise<number> {
@@ -96,24 +104,19 @@ test('back closes an open sheet, the drawer and a second page, and only then min
 }) => {
   await openOnPhone(page, devhost);
 
-  await page.getByTestId('location-picker').click();
+  await until(page, 'ionModalDidPresent', () => page.getByTestId('location-picker').click());
   const sheet = page.getByTestId('locations-sheet');
-  await expect(sheet).toBeVisible();
-  await settled(page);
   await pressBack(page);
   await expect(sheet).toBeHidden();
 
-  await page.getByTestId('menu-button').click();
+  await until(page, 'ionDidOpen', () => page.getByTestId('menu-button').click());
   const drawer = page.getByTestId('drawer');
-  await expect(drawer).toHaveClass(/show-menu/);
-  await settled(page);
   await pressBack(page);
   await expect(drawer).not.toHaveClass(/show-menu/);
 
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId('nav-settings').click();
+  await until(page, 'ionDidOpen', () => page.getByTestId('menu-button').click());
+  await until(page, 'ionDidClose', () => page.getByTestId('nav-settings').click());
   await expect(page.getByTestId('settings-page')).toBeVisible();
-  await settled(page);
   await pressBack(page);
   await expect(page.getByTestId('connection-page').last()).toBeVisible();
   await expect(page.getByTestId('settings-page')).toHaveCount(0);

@@ -63,7 +63,8 @@ const leavePriority = Number.MIN_SAFE_INTEGER;
 class CapacitorLifecycle implements Lifecycle {
   readonly #app: AppPlugin;
   readonly #back: Lifecycle['onBack'];
-  #leaving = false;
+  /** The back action nothing takes minimises the app from the first handler on, for good. */
+  #minimisesOnBack = false;
 
   constructor(app: AppPlugin, back: Lifecycle['onBack']) {
     this.#app = app;
@@ -82,8 +83,8 @@ class CapacitorLifecycle implements Lifecycle {
   onBack(handler: () => boolean): () => void {
     // The toolkit turns Android's back action into its own event, as in a browser; from the
     // first handler on, what none of them takes minimises the app.
-    if (!this.#leaving) {
-      this.#leaving = true;
+    if (!this.#minimisesOnBack) {
+      this.#minimisesOnBack = true;
       onToolkitBack(leavePriority, () => void this.#app.minimizeApp());
     }
     return this.#back(handler);
