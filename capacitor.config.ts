@@ -7,8 +7,10 @@ const config: CapacitorConfig = {
   appName: 'Tovra VPN',
   webDir: 'dist',
   android: {
-    // Only the app's own page may use the plugins.
-    allowMixedContent: false,
+    // The oldest WebView (Chrome's engine, same version numbers) that parses the web build: the
+    // build's Chrome target. On an older one Capacitor logs "System WebView is not supported" and
+    // opens `server.errorPath` instead of the app where that page is set. A test keeps the two equal.
+    minWebViewVersion: 111,
   },
   plugins: {
     // The app's HTTP goes through TovraHost; the page's own fetch stays the WebView's.

@@ -2,68 +2,11 @@
 // real JavaScript runtime (@capacitor/core and Android's native-bridge.js), against a simulated
 // phone in the page that answers on `window.androidBridge` as Android does. The phone's
 // TovraHost performs its work on the dev host's native side, with real sockets and servers.
-import { expect, test, type Browser, type Page } from './base-test.ts';
-import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from './base-test.ts';
 import { startContractRig, type ContractRig } from '../devhost/phone/contract-rig.ts';
 import { portContracts } from '../src/platform/contract/all-contracts.ts';
-import type { ContractPeers } from '../src/platform/contract/contract.ts';
 import { phonePluginMethods } from '../src/platform/capacitor/simulated-android/phone-plugins.ts';
-import {
-  pluginHeader,
-  simulatedAndroidInit,
-} from '../src/platform/capacitor/simulated-android/simulated-android.ts';
-
-const nativeBridgeScript = fileURLToPath(
-  new URL(
-    '../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js',
-    import.meta.url,
-  ),
-);
-
-const pagePath = '/src/platform/capacitor/simulated-android/index.html';
-const phoneLocale = 'fa-IR';
-
-interface PhoneSetup {
-  /** Plugins the app build exports; default all of `pluginMethods`. */
-  plugins?: Record<string, readonly string[]>;
-  /** TovraHost methods the native side lacks although they are exported. */
-  withoutHostMethods?: string[];
-}
-
-async function openPhone(browser: Browser, rig: ContractRig, setup: PhoneSetup = {}) {
-  const context = await browser.newContext({ locale: phoneLocale });
-  const page = await context.newPage();
-  const headers = Object.entries(setup.plugins ?? phonePluginMethods).map(([name, methods]) =>
-    pluginHeader(name, methods),
-  );
-  await page.addInitScript(simulatedAndroidInit, headers);
-  await page.addInitScript({ path: nativeBridgeScript });
-  const peers: ContractPeers = { ...rig.peers, locales: [phoneLocale] };
-  await page.addInitScript((given) => Object.assign(window, { contractSetup: given }), {
-    bridgeUrl: rig.bridgeUrl,
-    peers,
-    ...(setup.withoutHostMethods === undefined
-      ? {}
-      : { withoutHostMethods: setup.withoutHostMethods }),
-  });
-  await page.exposeFunction('contractCallApp', (channel: string, method: string, args: unknown) =>
-    rig.host.callApp(channel, method, args),
-  );
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  await page.goto(pagePath);
-  await expect
-    .poll(() => page.evaluate(() => 'contractPageReady' in window), {
-      timeout: 15_000,
-      message: `the page is ready (${problems.join('; ')})`,
-    })
-    .toBe(true);
-  expect(problems).toEqual([]);
-  return page;
-}
+import { openPhone } from './simulated-phone.ts';
 
 test.describe('port contracts on Capacitor', () => {
   test.describe.configure({ mode: 'serial' });

@@ -106,6 +106,12 @@ export function KivroDiz({
     themeMode === 'dark' || (themeMode === 'system' && systemDark),
   );
 
+  // The phone's bars are drawn over the app's own background, so their icons follow its theme,
+  // not the system's night mode.
+  useEffect(() => {
+    void ui.systemBars.setStyle(dark ? 'dark' : 'light');
+  }, [ui, dark]);
+
   const [versionText, setVersionText] = useState<string>();
   useEffect(() => {
     if (packageInfo === undefined) return;

@@ -241,8 +241,18 @@ export interface CorePlatform {
 export interface Lifecycle {
   /** Calls the listener with true when the app is resumed, false when it leaves that state. */
   onForegroundChange(listener: (foreground: boolean) => void): () => void;
-  /** The system back action; the handler returns true when it consumed it. */
+  /**
+   * The system back action; the handler returns true when it consumed it. One that no handler
+   * consumes does what the platform does by itself: on the phone the app goes to the background
+   * (the tunnel keeps running), in a browser nothing.
+   */
   onBack(handler: () => boolean): () => void;
+}
+
+/** The phone's status and navigation bars, which the app's page is drawn under. */
+export interface SystemBars {
+  /** Light icons for a dark theme, dark icons for a light one. */
+  setStyle(theme: 'light' | 'dark'): Promise<void>;
 }
 
 export interface Haptics {
@@ -291,6 +301,7 @@ export interface UiPorts {
   launcher: Launcher;
   review: InAppReview;
   update: InAppUpdate;
+  systemBars: SystemBars;
 }
 
 export interface Platform extends CorePlatform {

@@ -51,7 +51,10 @@ function useForegroundRefresh(ui: UiPorts, view: DizView): void {
   );
 }
 
-/** The first page lets the system leave the app; the others go back to it. */
+/**
+ * The other pages go back to the first; there back is left to the platform, which on the phone
+ * sends the app to the background (the tunnel keeps running).
+ */
 function useBackToFirstPage(
   ui: UiPorts,
   pageIndex: PageIndex,

@@ -1,7 +1,7 @@
 // The ports only the screens use, as a browser tab provides them: the page's visibility stands
 // in for the app's foreground, the vibration call for haptics, new tabs for the in-app view and
 // other apps; a tab has no store, so review and update are never available (the store page
-// still opens in a new tab).
+// still opens in a new tab), and no system bars of its own.
 import { settings as defaultSettings, type Settings } from '../../config.ts';
 import type {
   Haptics,
@@ -10,12 +10,10 @@ import type {
   Launcher,
   Lifecycle,
   StoreUpdateState,
+  SystemBars,
   UiPorts,
 } from '../ports.ts';
-
-interface BackButtonDetail {
-  register(priority: number, handler: (processNext: () => void) => void): void;
-}
+import { onToolkitBack } from './toolkit-back.ts';
 
 /** Below the drawer's and the overlays' priorities, so that an open drawer closes first. */
 const backPriority = 10;
@@ -28,15 +26,9 @@ class BrowserLifecycle implements Lifecycle {
   }
 
   onBack(handler: () => boolean): () => void {
-    // The toolkit turns the back action into this event and runs its handlers by priority.
-    const onBackButton = (event: Event) => {
-      const detail = (event as CustomEvent<BackButtonDetail>).detail;
-      detail.register(backPriority, (processNext) => {
-        if (!handler()) processNext();
-      });
-    };
-    document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
+    return onToolkitBack(backPriority, (processNext) => {
+      if (!handler()) processNext();
+    });
   }
 }
 
@@ -116,6 +108,12 @@ class NoUpdate implements InAppUpdate {
   }
 }
 
+class NoSystemBars implements SystemBars {
+  async setStyle(): Promise<void> {
+    // The browser draws its own frame around the tab.
+  }
+}
+
 export function createBrowserUiPorts(settings: Settings = defaultSettings): UiPorts {
   return {
     lifecycle: new BrowserLifecycle(),
@@ -123,5 +121,6 @@ export function createBrowserUiPorts(settings: Settings = defaultSettings): UiPo
     launcher: new BrowserLauncher(),
     review: new NoReview(settings.storePageUrl),
     update: new NoUpdate(),
+    systemBars: new NoSystemBars(),
   };
 }

@@ -15,7 +15,7 @@ import type { HapticsPlugin } from '@capacitor/haptics';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyParameters, propertyTimeout } from '../../testing/property-runs.ts';
-import { createCapacitorUiPorts } from './capacitor-ui-ports.ts';
+import { createCapacitorUiPorts, type SystemBarsPlugin } from './capacitor-ui-ports.ts';
 import {
   drawnPlugin,
   isOwnFailure,
@@ -92,6 +92,7 @@ describe('Capacitor screen ports over drawn native answers and reports (properti
                 browser: drawnPlugin<BrowserPlugin>({ open: other }).plugin,
                 review: drawnPlugin<AppReviewPlugin>({ requestReview: other, openAppStore: other })
                   .plugin,
+                systemBars: drawnPlugin<SystemBarsPlugin>({ setStyle: other }).plugin,
               });
 
               const seen: unknown[] = [];
@@ -128,6 +129,10 @@ describe('Capacitor screen ports over drawn native answers and reports (properti
                 () => undefined,
               );
               expectSettled(await settledOf(() => ports.review.request()), () => undefined);
+              expectSettled(
+                await settledOf(() => ports.systemBars.setStyle('dark')),
+                () => undefined,
+              );
               expect(await unhandled.take()).toEqual([]);
             },
           ),

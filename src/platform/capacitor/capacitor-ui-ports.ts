@@ -1,6 +1,7 @@
-// The ports only the screens use, on the phone: the App plugin's state for the foreground, the
-// Haptics plugin, the in-app browser (Custom Tabs) and the system for other apps, and the store's
-// in-app review and update through their community plugins.
+// The ports only the screens use, on the phone: the App plugin's state for the foreground and its
+// minimising for the back key, the Haptics plugin, the in-app browser (Custom Tabs) and the
+// system for other apps, the store's in-app review and update through their community plugins,
+// and the system bars through Capacitor's own plugin.
 import { AppReview, type AppReviewPlugin } from '@capawesome/capacitor-app-review';
 import {
   AppUpdate,
@@ -11,11 +12,13 @@ import {
 } from '@capawesome/capacitor-app-update';
 import { App, type AppPlugin } from '@capacitor/app';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
+import { SystemBars, SystemBarsStyle } from '@capacitor/core';
 import {
   Haptics as HapticsPlugin,
   ImpactStyle,
   type HapticsPlugin as HapticsApi,
 } from '@capacitor/haptics';
+import { onToolkitBack } from '../browser/toolkit-back.ts';
 import { createBrowserUiPorts } from '../browser/ui-ports.ts';
 import type {
   Haptics,
@@ -24,9 +27,13 @@ import type {
   Launcher,
   Lifecycle,
   StoreUpdateState,
+  SystemBars as SystemBarsPort,
   UiPorts,
 } from '../ports.ts';
 import { membersOf } from './native-answers.ts';
+
+/** Capacitor exports the plugin but not its interface's name. */
+export type SystemBarsPlugin = typeof SystemBars;
 
 export interface CapacitorUiPlugins {
   app: AppPlugin;
@@ -34,6 +41,7 @@ export interface CapacitorUiPlugins {
   browser: BrowserPlugin;
   review: AppReviewPlugin;
   update: AppUpdatePlugin;
+  systemBars: SystemBarsPlugin;
 }
 
 export const capacitorUiPlugins: CapacitorUiPlugins = {
@@ -42,11 +50,21 @@ export const capacitorUiPlugins: CapacitorUiPlugins = {
   browser: Browser,
   review: AppReview,
   update: AppUpdate,
+  systemBars: SystemBars,
 };
+
+/**
+ * Below every handler of the app's and the toolkit's own. While the page listens for the back key,
+ * Android leaves it to the page entirely, so a back action nothing else took does here what
+ * Android would have done: the app goes to the background, its tunnel left running.
+ */
+const leavePriority = Number.MIN_SAFE_INTEGER;
 
 class CapacitorLifecycle implements Lifecycle {
   readonly #app: AppPlugin;
   readonly #back: Lifecycle['onBack'];
+  /** The back action nothing takes minimises the app from the first handler on, for good. */
+  #minimisesOnBack = false;
 
   constructor(app: AppPlugin, back: Lifecycle['onBack']) {
     this.#app = app;
@@ -63,7 +81,12 @@ class CapacitorLifecycle implements Lifecycle {
   }
 
   onBack(handler: () => boolean): () => void {
-    // The toolkit turns Android's back action into its own event, as in a browser.
+    // The toolkit turns Android's back action into its own event, as in a browser; from the
+    // first handler on, what none of them takes minimises the app.
+    if (!this.#minimisesOnBack) {
+      this.#minimisesOnBack = true;
+      onToolkitBack(leavePriority, () => void this.#app.minimizeApp());
+    }
     return this.#back(handler);
   }
 }
@@ -196,6 +219,21 @@ class CapacitorUpdate implements InAppUpdate {
   }
 }
 
+const barStyles = { light: SystemBarsStyle.Light, dark: SystemBarsStyle.Dark } as const;
+
+class CapacitorSystemBars implements SystemBarsPort {
+  readonly #plugin: SystemBarsPlugin;
+
+  constructor(plugin: SystemBarsPlugin) {
+    this.#plugin = plugin;
+  }
+
+  async setStyle(theme: 'light' | 'dark'): Promise<void> {
+    // Capacitor names the style by the bar's background: "Dark" draws light icons.
+    await this.#plugin.setStyle({ style: barStyles[theme] });
+  }
+}
+
 export function createCapacitorUiPorts(plugins: CapacitorUiPlugins = capacitorUiPlugins): UiPorts {
   const browser = createBrowserUiPorts();
   return {
@@ -204,5 +242,6 @@ export function createCapacitorUiPorts(plugins: CapacitorUiPlugins = capacitorUi
     launcher: new CapacitorLauncher(plugins.browser),
     review: new CapacitorReview(plugins.review),
     update: new CapacitorUpdate(plugins.update),
+    systemBars: new CapacitorSystemBars(plugins.systemBars),
   };
 }

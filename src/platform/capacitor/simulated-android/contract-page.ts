@@ -1,9 +1,10 @@
 // The page the Capacitor contract run opens: it starts the simulated phone, builds the app's
-// Capacitor platform over Capacitor's real runtime, and runs contract cases when asked.
+// Capacitor platform and screen ports over Capacitor's real runtime, and runs contract cases
+// when asked.
 import { portContracts } from '../../contract/all-contracts.ts';
 import type { ContractPeers } from '../../contract/contract.ts';
-import type { CorePlatform } from '../../ports.ts';
-import { startSimulatedPhone } from './simulated-phone.ts';
+import type { CorePlatform, UiPorts } from '../../ports.ts';
+import { startSimulatedPhone, type StartedPhone } from './simulated-phone.ts';
 
 interface ContractPageWindow {
   /** Given by the test before the page loads. */
@@ -13,12 +14,15 @@ interface ContractPageWindow {
   runContractCase(port: string, name: string): Promise<void>;
   /** The platform under test, for checks of one implementation only. */
   contractPlatform: CorePlatform;
+  /** The screens' ports over the same phone, and the phone, which tests drive as a user would. */
+  contractUi: UiPorts;
+  simulatedPhone: StartedPhone;
   contractPageReady: boolean;
 }
 
 const page = window as unknown as ContractPageWindow;
 const setup = page.contractSetup;
-startSimulatedPhone({
+page.simulatedPhone = startSimulatedPhone({
   bridgeUrl: setup.bridgeUrl,
   packageDetails: setup.peers.packageDetails,
   ...(setup.withoutHostMethods === undefined
@@ -27,7 +31,9 @@ startSimulatedPhone({
 });
 // Only now: the plugins register with the headers and the runtime the phone set up.
 const { createCapacitorPlatform } = await import('../capacitor-platform.ts');
+const { createCapacitorUiPorts } = await import('../capacitor-ui-ports.ts');
 const platform = createCapacitorPlatform();
+page.contractUi = createCapacitorUiPorts();
 
 page.runContractCase = async (port, name) => {
   const found = portContracts

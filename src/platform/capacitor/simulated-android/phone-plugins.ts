@@ -6,5 +6,16 @@ export const phonePluginMethods: Readonly<Record<string, readonly string[]>> = {
   [tovraHostName]: tovraHostMethods,
   Filesystem: ['getUri', 'readFile', 'writeFile', 'rename', 'stat'],
   SecureStorage: ['internalGetItem', 'internalSetItem', 'internalRemoveItem'],
-  App: ['getInfo'],
+  App: ['getInfo', 'getState', 'minimizeApp'],
+  Haptics: ['impact', 'selectionStart', 'selectionChanged', 'selectionEnd'],
+  Browser: ['open'],
+  AppReview: ['requestReview', 'openAppStore'],
+  AppUpdate: [
+    'getAppUpdateInfo',
+    'performImmediateUpdate',
+    'startFlexibleUpdate',
+    'completeFlexibleUpdate',
+  ],
+  // Capacitor's own plugin, part of every app.
+  SystemBars: ['setStyle'],
 };

@@ -44,6 +44,11 @@ export function pluginHeader(name: string, methods: readonly string[]): PluginHe
   };
 }
 
+/** What native-bridge.js adds to `window.Capacitor` for the native side's scripts. */
+interface CapacitorEvents {
+  triggerEvent(eventName: string, target: string): boolean;
+}
+
 interface BridgeWindow {
   androidBridge: {
     postMessage(json: string): void;
@@ -52,6 +57,12 @@ interface BridgeWindow {
     queued?: string[];
     receiver?: (json: string) => void;
   };
+}
+
+export interface ReceivedCall {
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
 }
 
 export interface SimulatedAndroidOptions {
@@ -65,7 +76,7 @@ export class SimulatedAndroid {
   /** Saved listener calls, by plugin and event. */
   readonly #listeners = new Map<string, Map<string, Set<NativeCall>>>();
   /** Every call received, for tests that look at the traffic. */
-  readonly received: Array<{ pluginId: string; methodName: string }> = [];
+  readonly received: ReceivedCall[] = [];
 
   constructor(
     plugins: Record<string, NativePluginImplementation>,
@@ -89,10 +100,27 @@ export class SimulatedAndroid {
     }
   }
 
+  /** Plugin.hasListeners: whether the page listens for the plugin's event. */
+  hasListeners(pluginId: string, eventName: string): boolean {
+    return (this.#listeners.get(pluginId)?.get(eventName)?.size ?? 0) > 0;
+  }
+
+  /** Bridge.triggerJSEvent: a DOM event in the page, from script the native side evaluates. */
+  triggerJSEvent(eventName: string, target: 'document' | 'window'): void {
+    this.#later(() => {
+      const capacitor = (window as unknown as { Capacitor: CapacitorEvents }).Capacitor;
+      capacitor.triggerEvent(eventName, target);
+    });
+  }
+
   #receive(json: string): void {
     const call = JSON.parse(json) as NativeCall & { type?: string };
     if (call.type === 'js.error' || typeof call.pluginId !== 'string') return;
-    this.received.push({ pluginId: call.pluginId, methodName: call.methodName });
+    this.received.push({
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      options: call.options,
+    });
     if (call.methodName === 'addListener') {
       this.#listenersOf(call.pluginId, String(call.options.eventName)).add(call);
       return;

@@ -1,7 +1,7 @@
 // The native plugins of the simulated phone: TovraHost is answered by its web implementation
 // over the dev host's bridge (real sockets, HTTP, channels and engines on the test's machine);
-// the files, the keystore-backed storage and the app facts live in the page, with the Android
-// plugins' own answers and error codes.
+// the files and the keystore-backed storage live in the page, and so does the screens' side
+// (simulated-screen.ts), with the Android plugins' own answers and error codes.
 import { BridgeConnection } from '../../bridge/bridge-connection.ts';
 import type { PackageDetails } from '../../ports.ts';
 import { tovraHostMethods, tovraHostName } from '../tovra-host-definitions.ts';
@@ -12,6 +12,7 @@ import {
   type NativeMethod,
   type NativePluginImplementation,
 } from './simulated-android.ts';
+import { SimulatedScreen } from './simulated-screen.ts';
 
 /** The app's private files directory on the simulated phone. */
 export const filesDirectory = '/data/user/0/app.tovra.vpn/files';
@@ -84,17 +85,6 @@ function secureStorage(): NativePluginImplementation {
   };
 }
 
-function app(details: PackageDetails): NativePluginImplementation {
-  return {
-    getInfo: async () => ({
-      name: 'Tovra VPN',
-      id: details.packageName,
-      build: details.buildNumber,
-      version: details.versionName,
-    }),
-  };
-}
-
 export interface SimulatedPhoneOptions {
   bridgeUrl: string;
   packageDetails: PackageDetails;
@@ -102,8 +92,13 @@ export interface SimulatedPhoneOptions {
   withoutHostMethods?: readonly string[];
 }
 
+export interface StartedPhone {
+  native: SimulatedAndroid;
+  screen: SimulatedScreen;
+}
+
 /** Starts the simulated phone's native side in this page. */
-export function startSimulatedPhone(options: SimulatedPhoneOptions): SimulatedAndroid {
+export function startSimulatedPhone(options: SimulatedPhoneOptions): StartedPhone {
   const web = new TovraHostWeb(() => BridgeConnection.open(options.bridgeUrl));
   const host: NativePluginImplementation = {};
   for (const method of tovraHostMethods) {
@@ -111,15 +106,17 @@ export function startSimulatedPhone(options: SimulatedPhoneOptions): SimulatedAn
     const call = (web[method] as NativeMethod).bind(web);
     host[method] = call;
   }
+  const screen = new SimulatedScreen();
   const phone = new SimulatedAndroid({
     [tovraHostName]: host,
     Filesystem: filesystem(),
     SecureStorage: secureStorage(),
-    App: app(options.packageDetails),
+    ...screen.plugins(options.packageDetails),
   });
+  screen.attach(phone);
   for (const event of hostEvents) {
     void web.addListener(event, (data: unknown) => phone.notify(tovraHostName, event, data));
   }
   phone.attach();
-  return phone;
+  return { native: phone, screen };
 }
