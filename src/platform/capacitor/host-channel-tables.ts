@@ -46,9 +46,16 @@ export interface HostChannelCall {
    * @since 0.1.0
    */
   call: number;
-  /** @since 0.1.0 */
+  /**
+   * The channel: "tovra_vpn/permission" or "tovra_vpn/push", the two whose tables have calls
+   * into the app.
+   * @since 0.1.0
+   */
   channel: string;
-  /** @since 0.1.0 */
+  /**
+   * The method: "denied" or "action", as the tables give them.
+   * @since 0.1.0
+   */
   method: string;
   /**
    * The call's one argument: an object, a text, or null.
@@ -137,8 +144,8 @@ export interface HostPermissionChannel {
   /**
    * Native to app (a "channelCall", `args` null), answered with null: the VPN permission was
    * taken away after it was granted (VpnService.onRevoke: the user revoked it, or another VPN
-   * app took over). The app stops counting on its tunnel and shows "VPN permission was
-   * denied.". Send it only while the app handles the channel.
+   * app took over). The app enters its error state with "VPN permission was denied.". Send
+   * it only while the app handles the channel.
    *
    * @since 0.1.0
    */

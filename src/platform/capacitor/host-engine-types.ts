@@ -40,7 +40,10 @@ export type HostOpenVpnStage =
 
 /** A change of the OpenVPN engine's stage ("openVpnStage"). */
 export interface HostOpenVpnStageEvent {
-  /** @since 0.1.0 */
+  /**
+   * The new stage.
+   * @since 0.1.0
+   */
   stage: HostOpenVpnStage;
   /**
    * The engine's own word for the change, which the app compares trimmed and in any case.
@@ -125,12 +128,12 @@ export interface HostOpenVpnInitialize {
 
 export interface HostOpenVpnConnect {
   /**
-   * The whole OpenVPN profile text (inline keys and certificates).
+   * The whole OpenVPN profile text, as the app edited it for this relay.
    * @since 0.1.0
    */
   config: string;
   /**
-   * The tunnel's name, shown in the notification and the system's VPN dialog.
+   * The tunnel's name, the relay's display name ("Tovra VPN · Germany").
    * @since 0.1.0
    */
   name: string;
@@ -140,9 +143,15 @@ export interface HostOpenVpnConnect {
    * @since 0.1.0
    */
   bypassPackages: string[];
-  /** @since 0.1.0 */
+  /**
+   * The login, given only when the profile asks for one ("auth-user-pass").
+   * @since 0.1.0
+   */
   username?: string;
-  /** @since 0.1.0 */
+  /**
+   * Given with `username`.
+   * @since 0.1.0
+   */
   password?: string;
 }
 
@@ -197,7 +206,7 @@ export interface HostXrayStart {
    */
   config: string;
   /**
-   * The tunnel's name, shown in the notification.
+   * The tunnel's name, the proxy's display name.
    * @since 0.1.0
    */
   remark: string;

@@ -60,8 +60,8 @@ export const tovraHostName = 'TovraHost';
 // ---- errors --------------------------------------------------------------------------------
 
 /**
- * The codes a rejection carries (`call.reject(message, code)`). The app reads the code only
- * where it decides something: an HTTP failure's kind, a missing method.
+ * The codes a rejection carries (`call.reject(message, code)`). The app reads the code of an
+ * HTTP failure for its kind; the others travel with the error's message.
  *
  * Declared here for the reference and the types; at run time the values are
  * `tovraHostErrorCodes`, which a check below keeps equal to these.
@@ -388,7 +388,7 @@ export interface TovraHostPlugin {
   /**
    * Names of the interfaces (java.net.NetworkInterface) that are up and carry an address that
    * is neither loopback nor link-local, in the system's order; the app looks among them for a
-   * VPN already running ("tun0", "ppp0", ...). No permission; only names are read.
+   * VPN already running ("tun0", "ppp0", ...). Only the names are read.
    *
    * @since 0.1.0
    */
