@@ -149,6 +149,19 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', capacitorImports] },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      // The enum is only declared, for the plugin reference: it has no value at run time.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='TovraHostErrorCode']",
+          message: 'TovraHostErrorCode is declared only; use tovraHostErrorCodes at run time.',
+        },
+      ],
+    },
+  },
+  {
     files: coreFiles,
     ignores: coreTests,
     languageOptions: {

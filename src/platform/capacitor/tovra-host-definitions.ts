@@ -21,10 +21,8 @@ import type {
   HostOpenVpnConnect,
   HostOpenVpnInitialize,
   HostOpenVpnPresent,
-  HostOpenVpnStage,
   HostOpenVpnStageAnswer,
   HostOpenVpnStageEvent,
-  HostOpenVpnStatus,
   HostOpenVpnStatusEvent,
   HostTunnelCheck,
   HostXrayDelay,
@@ -32,27 +30,6 @@ import type {
   HostXrayStart,
   HostXrayStatus,
 } from './host-engine-types';
-
-export type {
-  HostChannelAnswer,
-  HostChannelCall,
-  HostChannelHandle,
-  HostChannelInvoke,
-  HostChannelValue,
-  HostOpenVpnConnect,
-  HostOpenVpnInitialize,
-  HostOpenVpnPresent,
-  HostOpenVpnStage,
-  HostOpenVpnStageAnswer,
-  HostOpenVpnStageEvent,
-  HostOpenVpnStatus,
-  HostOpenVpnStatusEvent,
-  HostTunnelCheck,
-  HostXrayDelay,
-  HostXrayInitialize,
-  HostXrayStart,
-  HostXrayStatus,
-};
 
 /** The plugin's name, as registered on both sides. */
 export const tovraHostName = 'TovraHost';

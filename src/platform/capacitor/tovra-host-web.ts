@@ -6,29 +6,33 @@ import { BridgeConnection } from '../bridge/bridge-connection.ts';
 import type { PresentOpenVpn } from '../bridge/bridge-operations.ts';
 import { bridgeEvents, type BridgeEvent } from '../bridge/bridge-protocol.ts';
 import { HttpConnectionError } from '../ports.ts';
+import type {
+  HostChannelAnswer,
+  HostChannelCall,
+  HostChannelHandle,
+  HostChannelInvoke,
+  HostChannelValue,
+} from './host-channel-tables.ts';
+import type {
+  HostOpenVpnConnect,
+  HostOpenVpnInitialize,
+  HostOpenVpnPresent,
+  HostOpenVpnStageAnswer,
+  HostTunnelCheck,
+  HostXrayDelay,
+  HostXrayStart,
+  HostXrayStatus,
+} from './host-engine-types.ts';
 import {
   tovraHostErrorCodes,
-  type HostChannelAnswer,
-  type HostChannelCall,
-  type HostChannelHandle,
-  type HostChannelInvoke,
-  type HostChannelValue,
   type HostConnectOptions,
   type HostHttpRequest,
   type HostHttpResponse,
   type HostListener,
   type HostListenerId,
   type HostNothing,
-  type HostOpenVpnConnect,
-  type HostOpenVpnInitialize,
-  type HostOpenVpnPresent,
-  type HostOpenVpnStageAnswer,
   type HostSocketId,
   type HostSocketWrite,
-  type HostTunnelCheck,
-  type HostXrayDelay,
-  type HostXrayStart,
-  type HostXrayStatus,
   type TovraHostErrorCodeText,
   type TovraHostPlugin,
 } from './tovra-host-definitions.ts';
