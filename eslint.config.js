@@ -48,11 +48,12 @@ const platformImports = {
 };
 
 // Capacitor and its plugins are reached only through src/platform/capacitor, so the rest of the
-// app keeps running in Node and in a plain browser tab.
+// app keeps running in Node and in a plain browser tab. The plugin reference generator is a
+// build tool, run by tools/native-reference.ts.
 const capacitorImports = {
   patterns: [
     {
-      group: ['@capacitor/*', '@capawesome/*', '@aparajita/*'],
+      group: ['@capacitor/*', '!@capacitor/docgen', '@capawesome/*', '@aparajita/*'],
       message: 'Capacitor and its plugins are used only inside src/platform/capacitor.',
     },
   ],
@@ -146,6 +147,19 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     ignores: ['src/platform/capacitor/**', 'capacitor.config.ts'],
     rules: { 'no-restricted-imports': ['error', capacitorImports] },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      // The enum is only declared, for the plugin reference: it has no value at run time.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='TovraHostErrorCode']",
+          message: 'TovraHostErrorCode is declared only; use tovraHostErrorCodes at run time.',
+        },
+      ],
+    },
   },
   {
     files: coreFiles,

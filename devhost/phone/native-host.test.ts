@@ -327,6 +327,19 @@ describe('channels through the bridge', () => {
     await expect(host.callApp('tovra_vpn/push', 'action', 'open')).rejects.toThrow();
   });
 
+  it('turns a call away when the tab that was asked goes before answering', async () => {
+    const { platform, connection } = await tab();
+    let asked = false;
+    platform.channel('tovra_vpn/permission').setHandler(() => {
+      asked = true;
+      return new Promise<never>(() => undefined);
+    });
+    const answer = host.callApp('tovra_vpn/permission', 'denied');
+    await eventually(() => asked, 'the tab was asked');
+    connection.close();
+    await expect(answer).rejects.toThrow('no handler on channel tovra_vpn/permission');
+  });
+
   it('gives the package facts and the interface names', async () => {
     const { platform } = await tab();
     expect(await platform.packageInfo.read()).toEqual({

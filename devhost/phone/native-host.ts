@@ -78,6 +78,8 @@ class TabSession {
   readonly sockets = new Map<number, TcpSocket>();
   readonly listeners = new Map<number, ListeningSocket>();
   readonly http = new Map<number, HttpClient>();
+  /** Calls from the native side waiting for this tab's answer, and how each is failed. */
+  readonly calls = new Map<number, () => void>();
   openVpn = false;
   xray = false;
   #nextListener = 1;
@@ -203,11 +205,16 @@ export class NativeHost {
       (session) =>
         new Promise<unknown>((resolve, reject) => {
           const call = this.#nextCall++;
-          this.#calls.set(call, (answer) => {
+          const settle = (answer: { ok: boolean; value?: unknown; error?: unknown }) => {
             this.#calls.delete(call);
+            session.calls.delete(call);
             if (answer.ok) resolve(answer.value);
             else reject(new Error(String((answer.error as { message?: unknown })?.message)));
-          });
+          };
+          this.#calls.set(call, settle);
+          session.calls.set(call, () =>
+            settle({ ok: false, error: { message: `no handler on channel ${channel}` } }),
+          );
           session.send({ call, channel, method, args });
         }),
     );
@@ -256,6 +263,8 @@ export class NativeHost {
       share.leave();
       session.end();
       this.#sessions.delete(session);
+      // Its handlers went with it: whatever it was asked is turned away, as with no handler.
+      for (const fail of [...session.calls.values()]) fail();
     });
     socket.on('message', (data, isBinary) => {
       // A Buffer as ws gives it by default, read without a copy.

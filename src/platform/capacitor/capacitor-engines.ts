@@ -11,7 +11,16 @@ import type {
 } from '../ports.ts';
 import { asError } from './host-errors.ts';
 import { membersOf } from './native-answers.ts';
+import type { HostOpenVpnStage } from './host-engine-types.ts';
 import type { TovraHostPlugin } from './tovra-host-definitions.ts';
+
+/** The contract's stage words are the port's; fails to compile while they differ. */
+export const contractStagesArePorts: [HostOpenVpnStage, OpenVpnStage] extends [
+  OpenVpnStage,
+  HostOpenVpnStage,
+]
+  ? true
+  : never = true;
 
 export class CapacitorOpenVpn implements OpenVpnEngine {
   readonly #host: TovraHostPlugin;

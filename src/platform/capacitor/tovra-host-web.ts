@@ -6,20 +6,38 @@ import { BridgeConnection } from '../bridge/bridge-connection.ts';
 import type { PresentOpenVpn } from '../bridge/bridge-operations.ts';
 import { bridgeEvents, type BridgeEvent } from '../bridge/bridge-protocol.ts';
 import { HttpConnectionError } from '../ports.ts';
+import type {
+  HostChannelAnswer,
+  HostChannelCall,
+  HostChannelHandle,
+  HostChannelInvoke,
+  HostChannelValue,
+} from './host-channel-tables.ts';
+import type {
+  HostOpenVpnConnect,
+  HostOpenVpnInitialize,
+  HostOpenVpnPresent,
+  HostOpenVpnStageAnswer,
+  HostTunnelCheck,
+  HostXrayDelay,
+  HostXrayStart,
+  HostXrayStatus,
+} from './host-engine-types.ts';
 import {
   tovraHostErrorCodes,
-  type HostChannelCall,
+  type HostConnectOptions,
   type HostHttpRequest,
   type HostHttpResponse,
-  type HostOpenVpnPresent,
-  type HostXrayStatus,
-  type TovraHostErrorCode,
+  type HostListener,
+  type HostListenerId,
+  type HostNothing,
+  type HostSocketId,
+  type HostSocketWrite,
+  type TovraHostErrorCodeText,
   type TovraHostPlugin,
 } from './tovra-host-definitions.ts';
 
-type Empty = Record<string, never>;
-
-function hostError(message: string, code: TovraHostErrorCode): CapacitorException {
+function hostError(message: string, code: TovraHostErrorCodeText): CapacitorException {
   return new CapacitorException(message, code as ExceptionCode);
 }
 
@@ -141,37 +159,33 @@ export class TovraHostWeb extends WebPlugin implements TovraHostPlugin {
     }
   }
 
-  async socketConnect(options: {
-    host: string;
-    port: number;
-    timeoutMs: number;
-  }): Promise<{ socket: number }> {
+  async socketConnect(options: HostConnectOptions): Promise<HostSocketId> {
     const connection = await this.#bridge();
     const socket = this.#nextSocket++;
     await passing(connection.request('socket.connect', { socket, ...options }));
     return { socket };
   }
 
-  async socketWrite(options: { socket: number; data: string }): Promise<Empty> {
+  async socketWrite(options: HostSocketWrite): Promise<HostNothing> {
     (await this.#bridge()).post('socket.write', options);
     return {};
   }
 
-  async socketEnd(options: { socket: number }): Promise<Empty> {
+  async socketEnd(options: HostSocketId): Promise<HostNothing> {
     (await this.#bridge()).post('socket.end', options);
     return {};
   }
 
-  async socketDestroy(options: { socket: number }): Promise<Empty> {
+  async socketDestroy(options: HostSocketId): Promise<HostNothing> {
     (await this.#bridge()).post('socket.destroy', options);
     return {};
   }
 
-  async listenLoopback(): Promise<{ listener: number; port: number }> {
+  async listenLoopback(): Promise<HostListener> {
     return (await this.#bridge()).request('socket.listen');
   }
 
-  async closeListener(options: { listener: number }): Promise<Empty> {
+  async closeListener(options: HostListenerId): Promise<HostNothing> {
     await (await this.#bridge()).request('socket.unlisten', options);
     return {};
   }
@@ -185,16 +199,12 @@ export class TovraHostWeb extends WebPlugin implements TovraHostPlugin {
     return { store: details.installerStore ?? null };
   }
 
-  async channelInvoke(options: {
-    channel: string;
-    method: string;
-    args: Record<string, unknown> | null;
-  }): Promise<{ value: unknown }> {
+  async channelInvoke(options: HostChannelInvoke): Promise<HostChannelValue> {
     const connection = await this.#bridge();
     return { value: (await connection.request('channel.invoke', options)) ?? null };
   }
 
-  async channelHandle(options: { channel: string; handled: boolean }): Promise<Empty> {
+  async channelHandle(options: HostChannelHandle): Promise<HostNothing> {
     const connection = await this.#bridge();
     connection.setCallHandler(
       options.channel,
@@ -203,7 +213,7 @@ export class TovraHostWeb extends WebPlugin implements TovraHostPlugin {
     return {};
   }
 
-  async channelAnswer(options: { call: number; value?: unknown; error?: string }): Promise<Empty> {
+  async channelAnswer(options: HostChannelAnswer): Promise<HostNothing> {
     const open = this.#calls.get(options.call);
     if (open === undefined) {
       throw hostError(`no open channel call ${options.call}`, tovraHostErrorCodes.unknownId);
@@ -226,7 +236,7 @@ export class TovraHostWeb extends WebPlugin implements TovraHostPlugin {
     });
   }
 
-  async openVpnInitialize(options: { description: string }): Promise<HostOpenVpnPresent> {
+  async openVpnInitialize(options: HostOpenVpnInitialize): Promise<HostOpenVpnPresent> {
     const present: PresentOpenVpn = await (
       await this.#bridge()
     ).request('openvpn.initialize', options);
@@ -234,27 +244,21 @@ export class TovraHostWeb extends WebPlugin implements TovraHostPlugin {
     return present;
   }
 
-  async openVpnConnect(options: {
-    config: string;
-    name: string;
-    bypassPackages: string[];
-    username?: string;
-    password?: string;
-  }): Promise<Empty> {
+  async openVpnConnect(options: HostOpenVpnConnect): Promise<HostNothing> {
     await (await this.#bridge()).request('openvpn.connect', options);
     return {};
   }
 
-  async openVpnDisconnect(): Promise<Empty> {
+  async openVpnDisconnect(): Promise<HostNothing> {
     await (await this.#bridge()).request('openvpn.disconnect');
     return {};
   }
 
-  async openVpnStage(): Promise<{ stage: string }> {
+  async openVpnStage(): Promise<HostOpenVpnStageAnswer> {
     return { stage: await (await this.#bridge()).request('openvpn.stage') };
   }
 
-  async openVpnCheck(): Promise<{ answered: boolean }> {
+  async openVpnCheck(): Promise<HostTunnelCheck> {
     return { answered: (await (await this.#bridge()).request('openvpn.check')) === true };
   }
 
@@ -264,21 +268,17 @@ export class TovraHostWeb extends WebPlugin implements TovraHostPlugin {
     return status;
   }
 
-  async xrayStart(options: {
-    config: string;
-    remark: string;
-    bypassPackages: string[];
-  }): Promise<Empty> {
+  async xrayStart(options: HostXrayStart): Promise<HostNothing> {
     await (await this.#bridge()).request('xray.start', options);
     return {};
   }
 
-  async xrayStop(): Promise<Empty> {
+  async xrayStop(): Promise<HostNothing> {
     await (await this.#bridge()).request('xray.stop');
     return {};
   }
 
-  async xrayDelay(): Promise<{ delayMs: number }> {
+  async xrayDelay(): Promise<HostXrayDelay> {
     return { delayMs: await (await this.#bridge()).request('xray.delay') };
   }
 }
