@@ -27,11 +27,17 @@ function stopped(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts `devhost/start.ts` with `args` (free ports) and waits for the address it prints. */
-export async function startDevHostProcess(args: readonly string[]): Promise<DevHostProcess> {
+/**
+ * Starts `devhost/start.ts` with `args` (free ports) and waits for the address it prints; `env`
+ * adds to its environment (build settings, `VITE_TOVRA_*`).
+ */
+export async function startDevHostProcess(
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<DevHostProcess> {
   const child = spawn(process.execPath, [start, '--port', '0', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, TOVRA_BACKEND_PORT: '0', TOVRA_DOCUMENT_STORE_PORT: '0' },
+    env: { ...process.env, ...env, TOVRA_BACKEND_PORT: '0', TOVRA_DOCUMENT_STORE_PORT: '0' },
   });
   const said: string[] = [];
   createInterface({ input: child.stderr }).on('line', (line) => said.push(line));

@@ -13,6 +13,7 @@ import { DemoBackend } from './demo/demo-backend.ts';
 import { DemoDocumentStore, runBackupListCommand } from './demo/demo-document-store.ts';
 import { startDemoProxies, type DemoProxies } from './demo/demo-proxies.ts';
 import { DemoRelays } from './demo/demo-relays.ts';
+import { withGeneratedRelays, type GeneratedCatalogue } from './demo/generated-catalogue.ts';
 import { listenOnLoopback } from './loopback-listen.ts';
 import { NativeHost } from './phone/native-host.ts';
 import { canBuildLab } from './lab/net-lab.ts';
@@ -52,6 +53,8 @@ export interface DevHostOptions {
   realEngines?: boolean;
   /** The app was installed from the store (the control interface can change it later). */
   storeInstall?: boolean;
+  /** The backend lists this many relays in this many countries, generated past the demo's. */
+  generatedCatalogue?: GeneratedCatalogue;
   /** Messages for the person running it. */
   log(line: string): void;
 }
@@ -118,8 +121,12 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
       options.log(`dev host: ${why}, so the demo proxies fail.`);
     }
 
+    const listed = real?.relays ?? relays ?? new DemoRelays([]);
     const backend = new DemoBackend({
-      relays: real?.relays ?? relays ?? new DemoRelays([]),
+      relays:
+        options.generatedCatalogue === undefined
+          ? listed
+          : withGeneratedRelays(listed, options.generatedCatalogue),
       proxies: proxies.proxies,
       proxiesFirst: options.proxiesFirst,
     });
@@ -179,6 +186,8 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
         buildNumber: String(record.versionCode),
       },
       country: options.country,
+      // The phone takes answers as large as the app built against these settings does.
+      httpBodyLimitBytes: settings.httpBodyLimitBytes,
       ...(real === undefined ? {} : { openVpn: real.openVpn }),
       store: new SimulatedStore(options.storeInstall ?? false),
       xray: new SimulatedXray({

@@ -4,13 +4,17 @@
 //
 //   npm start -- [--port N] [--data DIR] [--out DIR] [--fresh] [--backend-down] [--no-build]
 //                [--no-v2ray] [--proxies-first] [--country CC] [--real-engines]
-//                [--store-install]
+//                [--store-install] [--relays N [--countries N]]
 //
 // `--out` is the folder the app is built into and served from (by default one of its own for the
 // backend's and document store's ports, under .devhost-build/).
 //
 // The store, updates and a backend that refuses an old app are set while it runs through the
 // control interface (devhost/control-api.ts).
+//
+// `--relays` lists that many relays (150 countries, or `--countries`), generated past the demo's
+// own: for trying the screens with a large catalogue. Answers that large need a build with a
+// larger VITE_TOVRA_HTTP_BODY_LIMIT, which the simulated phone follows too.
 //
 // The phone's languages are the browser's (navigator.languages): set them in the browser.
 // `--real-engines` runs real OpenVPN relays and client in network namespaces (root only).
@@ -34,6 +38,8 @@ const { values } = parseArgs({
     country: { type: 'string' },
     'real-engines': { type: 'boolean', default: false },
     'store-install': { type: 'boolean', default: false },
+    relays: { type: 'string' },
+    countries: { type: 'string' },
   },
 });
 
@@ -44,6 +50,12 @@ function portOf(text: string | undefined, fallback: number): number {
     throw new Error(`not a port: ${text}`);
   }
   return port;
+}
+
+function countOf(text: string, what: string): number {
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`not a number of ${what}: ${text}`);
+  return count;
 }
 
 const env = process.env;
@@ -62,6 +74,14 @@ const running = await startDevHost({
   country: values.country ?? env.TOVRA_DEVHOST_COUNTRY ?? 'DE',
   realEngines: values['real-engines'],
   storeInstall: values['store-install'],
+  ...(values.relays === undefined
+    ? {}
+    : {
+        generatedCatalogue: {
+          relays: countOf(values.relays, 'relays'),
+          countries: countOf(values.countries ?? '150', 'countries'),
+        },
+      }),
   log: (line) => console.error(line),
 });
 console.log(`Tovra VPN dev host: open ${running.url}`);

@@ -27,13 +27,17 @@ export async function runBackupListCommand(
   try {
     const serversFile = join(folder, 'servers.json');
     const proxiesFile = join(folder, 'proxies.json');
-    await writeFile(serversFile, JSON.stringify(servers));
-    await writeFile(proxiesFile, JSON.stringify(proxies));
+    const serversText = JSON.stringify(servers);
+    const proxiesText = JSON.stringify(proxies);
+    await writeFile(serversFile, serversText);
+    await writeFile(proxiesFile, proxiesText);
+    // The sealed lists in base64 are at most about the lists' size: room for a large catalogue.
+    const maxBuffer = Math.max(16 << 20, 2 * (serversText.length + proxiesText.length));
     return await new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,
         [command, serversFile, proxiesFile],
-        { env: { ...env }, maxBuffer: 16 << 20 },
+        { env: { ...env }, maxBuffer },
         (error, stdout, stderr) => {
           if (error !== null)
             reject(new Error(`backup-list failed: ${stderr.trim() || error.message}`));

@@ -35,6 +35,7 @@ import {
   bridgeErrorOf,
   bridgeEvents,
   bridgeFrameLimitBytes,
+  bridgeFrameLimitFor,
   bridgePath,
   readTabMessage,
   type BridgeCall,
@@ -65,12 +66,11 @@ export interface NativeHostOptions {
   checkHost?: string;
   /** Certificates (PEM) its HTTP clients trust besides the system's. */
   ca?: string;
+  /** The largest HTTP answer body its clients take; default the settings'. */
+  httpBodyLimitBytes?: number;
   /** The bytes held of what all tabs sent, frames arriving and messages being performed. */
   heldLimitBytes?: number;
 }
-
-/** Two of the largest frames at once; any more waits on the sending side. */
-export const defaultHeldLimitBytes = 2 * bridgeFrameLimitBytes;
 
 /** One tab's connection and everything it opened. */
 class TabSession {
@@ -117,7 +117,7 @@ export class NativeHost {
   readonly xray: SimulatedXray;
   readonly store: SimulatedStore;
   readonly documentsFolder: string;
-  readonly #server = new WebSocketServer({ noServer: true, maxPayload: bridgeFrameLimitBytes });
+  readonly #server: WebSocketServer;
   readonly #budget: ByteBudget;
   readonly #sessions = new Set<TabSession>();
   readonly #calls = new Map<
@@ -130,7 +130,13 @@ export class NativeHost {
 
   constructor(options: NativeHostOptions) {
     this.documentsFolder = join(resolve(options.dataFolder), 'documents');
-    this.#budget = new ByteBudget(options.heldLimitBytes ?? defaultHeldLimitBytes);
+    const frameLimit =
+      options.httpBodyLimitBytes === undefined
+        ? bridgeFrameLimitBytes
+        : bridgeFrameLimitFor(options.httpBodyLimitBytes);
+    this.#server = new WebSocketServer({ noServer: true, maxPayload: frameLimit });
+    // Two of the largest frames at once by default; any more waits on the sending side.
+    this.#budget = new ByteBudget(options.heldLimitBytes ?? 2 * frameLimit);
     this.channels = new HostChannels(
       {
         deviceKeyPath: join(resolve(options.dataFolder), 'device', 'android-id'),
@@ -151,6 +157,9 @@ export class NativeHost {
       secureStoragePath: join(resolve(options.dataFolder), 'secure', 'secure-storage.json'),
       packageDetails: options.packageDetails,
       ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.httpBodyLimitBytes === undefined
+        ? {}
+        : { httpBodyLimitBytes: options.httpBodyLimitBytes }),
       channel: unsupported,
       openVpn: unsupported,
       xray: unsupported,

@@ -377,7 +377,7 @@ export class DizState extends DizSubjectNames {
     return locations.availableServers(this);
   }
 
-  get locationServers(): VpnServer[] {
+  get locationServers(): readonly VpnServer[] {
     return locations.locationServers(this);
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogueDocuments, proxyRecord, relayRecord } from '../testing/catalogue-records.ts';
 import { DizHarness, writable } from '../testing/diz-harness.ts';
+import { locationServers } from './locations.ts';
 
 let harness: DizHarness | undefined;
 
@@ -37,6 +38,17 @@ describe('servers offered', () => {
       berlin.ip,
       seoulProxy.ip,
     ]);
+  });
+});
+
+describe('the list the locations screen picks from', () => {
+  it('stays the same list until the catalogue or the proxies change, then follows them', () => {
+    const view = { servers: [tokyo], proxies: [berlin], selectedCountry: undefined };
+    const ips = (state: typeof view) => locationServers(state).map((s) => s.ip);
+    expect(locationServers({ ...view })).toBe(locationServers(view));
+    expect(ips({ ...view, servers: [noProfile] })).toEqual([noProfile.ip, berlin.ip]);
+    expect(ips({ ...view, proxies: [seoulProxy, anywhere] })).toEqual([tokyo.ip, seoulProxy.ip]);
+    expect(ips(view)).toEqual([tokyo.ip, berlin.ip]);
   });
 });
 

@@ -14,9 +14,23 @@ export function availableServers(state: LocationsView): VpnServer[] {
   return state.servers.filter((server) => server.hasConfig);
 }
 
-/** Every relay, then the proxies that name a country; the locations screen picks from these. */
-export function locationServers(state: LocationsView): VpnServer[] {
-  return [...state.servers, ...state.proxies.filter((proxy) => proxy.countryShort !== '')];
+// The lists are replaced, never changed in place, when the catalogue or the proxies change: the
+// joined list is kept until then, so that the screens can keep what they work out from it.
+const joined = new WeakMap<
+  readonly VpnServer[],
+  { proxies: readonly VpnServer[]; servers: readonly VpnServer[] }
+>();
+
+/**
+ * Every relay, then the proxies that name a country; the locations screen picks from these.
+ * The same list while the catalogue and the proxies stay the same.
+ */
+export function locationServers(state: LocationsView): readonly VpnServer[] {
+  const kept = joined.get(state.servers);
+  if (kept?.proxies === state.proxies) return kept.servers;
+  const servers = [...state.servers, ...state.proxies.filter((proxy) => proxy.countryShort !== '')];
+  joined.set(state.servers, { proxies: state.proxies, servers });
+  return servers;
 }
 
 export function locationLabel(state: LocationsView): string {

@@ -4,7 +4,7 @@
 import { countryName } from '../l10n/country-names.ts';
 import type { DizLocalizations } from '../l10n/diz-localizations.ts';
 import type { DizView } from './diz-view.ts';
-import { countryGroups } from './locations-model.ts';
+import { listedCountryGroups } from './locations-model.ts';
 
 export interface DetailLine {
   /** Stable, for the tests and the list's keys. */
@@ -20,7 +20,7 @@ export function detailLines(view: DetailsInput, catalogue: DizLocalizations): De
   const details = view.tunnelDetails;
   if (details === undefined) return [];
   const locale = catalogue.localeName;
-  const groups = countryGroups(view.locationServers, locale);
+  const groups = listedCountryGroups(view.locationServers, locale);
   const group = groups.get(details.countryShort);
   const country =
     group?.name ??

@@ -5,6 +5,7 @@ import {
   catalogStatusLine,
   countryGroups,
   emptyListMessage,
+  listedCountryGroups,
   matchingCountries,
   serverRows,
 } from './locations-model.ts';
@@ -45,6 +46,24 @@ describe('country groups', () => {
     ['AA', 'zeta', 'zeta', 'a code no language names'],
   ])('names %s "%s", in the catalogue "%s" (%s)', (code, name, catalogueName) => {
     expect(groups.get(code)).toMatchObject({ name, catalogueName });
+  });
+});
+
+describe('country groups kept per list of servers', () => {
+  const listed = (servers: readonly LocationServerView[], locale: string) =>
+    [...listedCountryGroups(servers, locale).values()].map(
+      (group) => `${group.name}: ${group.servers.map((s) => s.ip).join(' ')}`,
+    );
+
+  it('are worked out again for a new list and a new language, never served stale', () => {
+    const before = [server('DE', 'Germany', '1'), server('JP', 'Japan', '2')];
+    const groups = listedCountryGroups(before, 'en');
+    expect(listedCountryGroups(before, 'en')).toBe(groups);
+    // A catalogue change hands out a new list, even of the same length and countries.
+    const after = [server('DE', 'Germany', '3'), server('FR', 'France', '4')];
+    expect(listed(after, 'en')).toEqual(['Germany: 3', 'France: 4']);
+    expect(listed(before, 'de')).toEqual(['Deutschland: 1', 'Japan: 2']);
+    expect(listed(before, 'en')).toEqual(['Germany: 1', 'Japan: 2']);
   });
 });
 

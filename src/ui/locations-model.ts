@@ -12,6 +12,8 @@ export interface CountryGroup {
   /** The English name of the group's first server, or the code when that has none. */
   readonly catalogueName: string;
   readonly servers: readonly LocationServerView[];
+  /** The code and both names as a search compares them, one per line. */
+  readonly searchText: string;
 }
 
 /**
@@ -34,13 +36,34 @@ export function countryGroups(
   for (const [code, list] of lists) {
     const first = list[0]?.countryLong ?? '';
     const catalogueName = first === '' ? code : first;
+    const name = countryName(locale, code, catalogueName);
     groups.set(code, {
       code,
-      name: countryName(locale, code, catalogueName),
+      name,
       catalogueName,
       servers: list,
+      searchText: [code, name, catalogueName].map(searchFolded).join('\n'),
     });
   }
+  return groups;
+}
+
+// The groups of the latest language for each list of servers, worked out once: the state hands
+// out the same list until the catalogue or the proxies change.
+const grouped = new WeakMap<
+  readonly LocationServerView[],
+  { locale: string; groups: ReadonlyMap<string, CountryGroup> }
+>();
+
+/** `countryGroups`, kept for as long as the very same list of servers is asked about. */
+export function listedCountryGroups(
+  servers: readonly LocationServerView[],
+  locale: string,
+): ReadonlyMap<string, CountryGroup> {
+  const kept = grouped.get(servers);
+  if (kept?.locale === locale) return kept.groups;
+  const groups = countryGroups(servers, locale);
+  grouped.set(servers, { locale, groups });
   return groups;
 }
 
@@ -55,14 +78,8 @@ export function matchingCountries(
   const wanted = searchFolded(query.trim());
   const found: CountryGroup[] = [];
   for (const group of groups.values()) {
-    if (
-      wanted === '' ||
-      [group.code, group.name, group.catalogueName].some((text) =>
-        searchFolded(text).includes(wanted),
-      )
-    ) {
-      found.push(group);
-    }
+    // A query is one line, so it never matches across two of the texts.
+    if (wanted === '' || group.searchText.includes(wanted)) found.push(group);
   }
   return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }

@@ -1,11 +1,12 @@
 // The locations sheet: Auto, the countries and their servers, the search and the catalogue's
 // status. A fresh screen state each time it opens; every notification of the state rebuilds it.
+// The countries are grouped once per catalogue, ahead of the first open when the page is idle.
 import { IonModal, IonRippleEffect } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
+  startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -21,8 +22,8 @@ import { LocationFlag } from './location-flag.tsx';
 import {
   catalogStatusLine,
   countryChosen,
-  countryGroups,
   emptyListMessage,
+  listedCountryGroups,
   locationsLocked,
   matchingCountries,
   serverRows,
@@ -50,46 +51,56 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
     onCloseRef.current = onClose;
   });
   return (
-    <IonModal
-      ref={modal}
-      isOpen={open}
-      breakpoints={[0, 0.94]}
-      initialBreakpoint={0.94}
-      handle
-      className="kv-locations-sheet"
-      data-testid="locations-sheet"
-      onDidDismiss={() => onCloseRef.current()}
-    >
-      {open && (
-        <LocationsContent initialQuery={initialQuery} close={() => void modal.current?.dismiss()} />
-      )}
-    </IonModal>
+    <>
+      <GroupsAhead />
+      <IonModal
+        ref={modal}
+        isOpen={open}
+        breakpoints={[0, 0.94]}
+        initialBreakpoint={0.94}
+        handle
+        className="kv-locations-sheet"
+        data-testid="locations-sheet"
+        onDidDismiss={() => onCloseRef.current()}
+      >
+        {open && (
+          <LocationsContent
+            initialQuery={initialQuery}
+            close={() => void modal.current?.dismiss()}
+          />
+        )}
+      </IonModal>
+    </>
   );
+}
+
+/** Groups the catalogue's countries when the page is idle, so that an open finds them ready. */
+function GroupsAhead() {
+  const { locationServers } = useDiz();
+  const locale = useFrame().catalogue.localeName;
+  useEffect(() => {
+    const idle = requestIdleCallback(() => listedCountryGroups(locationServers, locale));
+    return () => cancelIdleCallback(idle);
+  }, [locationServers, locale]);
+  return null;
 }
 
 function LocationsContent({ initialQuery, close }: { initialQuery: string; close: () => void }) {
   const view = useDiz();
   const { catalogue, textDirection: dir } = useFrame();
-  const [query, setQuery] = useState(initialQuery);
+  // The list follows the field as soon as it is built, without holding up the key presses.
+  const [listedQuery, setListedQuery] = useState(initialQuery);
   const [expanded, setExpanded] = useState<string | undefined>(() =>
     view.selectedCountry?.toUpperCase(),
   );
   const search = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const locked = locationsLocked(view);
-  // The lists change only with a notification; a keystroke reuses them.
-  const { version } = view;
-  const locale = catalogue.localeName;
-  const groups = useMemo(
-    () => countryGroups(view.locationServers, locale),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, version, locale],
-  );
-  // The field echoes a keystroke at once; the list follows as soon as it is built, without
-  // holding up the frames in between.
-  const listedQuery = useDeferredValue(query);
+  const groups = listedCountryGroups(view.locationServers, catalogue.localeName);
   const countries = useMemo(() => matchingCountries(groups, listedQuery), [groups, listedQuery]);
-  const empty = emptyListMessage(countries.length, view.availableServers.length, catalogue);
+  // Counting the servers walks the whole catalogue: only an empty list needs it.
+  const empty =
+    countries.length > 0 ? undefined : emptyListMessage(0, view.availableServers.length, catalogue);
   const pick = (code: string | undefined, server: LocationServerView | undefined) => {
     if (locationsLocked(view)) return;
     view.selectCountry(code, server);
@@ -129,15 +140,7 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
           <span>{catalogue.disconnectToChange}</span>
         </div>
       )}
-      <SearchField
-        query={query}
-        onQuery={setQuery}
-        hint={catalogue.searchCountries}
-        testId="location-search"
-        clearTestId="clear-search"
-        field={search}
-        className="kv-locations-search"
-      />
+      <LocationSearch initialQuery={initialQuery} onQuery={setListedQuery} field={search} />
       <div
         ref={list}
         className="kv-locations-list"
@@ -184,6 +187,37 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * The search field, with the text of its own: a key press rebuilds the field alone, and hands
+ * the list its new query as a transition.
+ */
+function LocationSearch({
+  initialQuery,
+  onQuery,
+  field,
+}: {
+  initialQuery: string;
+  onQuery: (query: string) => void;
+  field: RefObject<HTMLInputElement | null>;
+}) {
+  const { catalogue } = useFrame();
+  const [query, setQuery] = useState(initialQuery);
+  return (
+    <SearchField
+      query={query}
+      onQuery={(text) => {
+        setQuery(text);
+        startTransition(() => onQuery(text));
+      }}
+      hint={catalogue.searchCountries}
+      testId="location-search"
+      clearTestId="clear-search"
+      field={field}
+      className="kv-locations-search"
+    />
   );
 }
 

@@ -25,6 +25,8 @@ export interface NodePlatformOptions {
   secureStoragePath?: string;
   /** Certificates (PEM) the HTTP clients trust besides the system's. */
   ca?: string | readonly string[];
+  /** The largest HTTP answer body taken; default the settings'. */
+  httpBodyLimitBytes?: number;
   packageDetails: PackageDetails;
   /** The user's languages; default this process's locale. */
   locales?: readonly string[];
@@ -48,7 +50,12 @@ export function createNodePlatform(options: NodePlatformOptions): CorePlatform {
     secureStorage: new NodeSecureStorage(
       options.secureStoragePath ?? defaultSecureStoragePath(options.documentsDirectory),
     ),
-    http: new NodeHttpClientFactory(options.ca === undefined ? {} : { ca: options.ca }),
+    http: new NodeHttpClientFactory({
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.httpBodyLimitBytes === undefined
+        ? {}
+        : { bodyLimitBytes: options.httpBodyLimitBytes }),
+    }),
     sockets: new NodeSockets(),
     networkInterfaces: new NodeNetworkInterfaces(),
     channel: (name) => {
