@@ -115,13 +115,13 @@ function unspacedLanguages(): string {
 const style = `
   html { -webkit-text-size-adjust: 100%; }
   body { margin: 0; font-family: ${fontFamily}; font-size: 1rem; line-height: 1.5; }
-  main { max-width: 34rem; margin: 0 auto; padding: 2rem 1.25rem; overflow-wrap: break-word; word-wrap: break-word; }
+  main { max-width: 34rem; margin: 0 auto; padding: 1.5rem 1rem; overflow-wrap: break-word; word-wrap: break-word; }
   .name { margin: 0 0 1rem; font-size: 1rem; font-weight: 600; }
   h1 { margin: 0 0 0.75rem; font-size: 1.5rem; font-weight: 600; line-height: 1.25; letter-spacing: -0.025em; }
   ${unspacedLanguages()} { letter-spacing: 0; }
   .body { margin: 0 0 1.5rem; }
-  .panel { margin: 0; padding: 1rem 1.25rem 1rem 2.75rem; border: 1px solid; border-radius: 1.5rem; }
-  [dir='rtl'] .panel { padding: 1rem 2.75rem 1rem 1.25rem; }
+  .panel { margin: 0; padding: 0.875rem 1rem 0.875rem 2.25rem; border: 1px solid; border-radius: 1.5rem; }
+  [dir='rtl'] .panel { padding: 0.875rem 2.25rem 0.875rem 1rem; }
   .panel li + li { margin-top: 0.5rem; }
   ${colours('light')}
   @media (prefers-color-scheme: dark) {${colours('dark')}
