@@ -14,6 +14,7 @@ import { dizLanguageFacts, type DizLanguage } from '../src/l10n/diz-languages.ts
 import { roleOverrides } from '../src/ui/theme-roles.ts';
 import { parseColor, screenSizes, seriousViolations } from './a11y.ts';
 import { expect, test } from './base-test.ts';
+import { setLanguages } from './device-languages.ts';
 import { largestTextScale, textProblems, useTextScale } from './text-fit.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -46,11 +47,7 @@ async function pageWithLanguages(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: screenSizes.phone, ...options });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setUserAgentOverride', {
-    userAgent: await page.evaluate(() => navigator.userAgent),
-    acceptLanguage: languages,
-  });
+  await setLanguages(context, page, languages);
   return page;
 }
 

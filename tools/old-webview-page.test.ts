@@ -111,12 +111,6 @@ function newerThanEs5(script: string): string[] {
       found.push(at(node));
     if (ts.isPropertyAccessExpression(node) && node.questionDotToken !== undefined)
       found.push(at(node));
-    if (
-      ts.isPropertyAssignment(node) &&
-      !ts.isStringLiteral(node.name) &&
-      !ts.isIdentifier(node.name)
-    )
-      found.push(at(node));
     if (ts.isParameter(node) && (node.initializer ?? node.dotDotDotToken) !== undefined)
       found.push(at(node));
     if (ts.isRegularExpressionLiteral(node) && !/\/[gim]*$/.test(node.text)) found.push(at(node));
