@@ -8,9 +8,15 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     // The oldest WebView (Chrome's engine, same version numbers) that parses the web build: the
-    // build's Chrome target. On an older one Capacitor logs "System WebView is not supported" and
-    // opens `server.errorPath` instead of the app where that page is set. A test keeps the two equal.
+    // build's Chrome target. On an older one Capacitor opens `server.errorPath` instead of the app.
+    // A test keeps the two equal.
     minWebViewVersion: 111,
+  },
+  server: {
+    // The page the build writes beside the app (tools/old-webview-page.ts), telling the user in
+    // their language to update the WebView. Capacitor also opens it when the app's own page fails
+    // to load, which from the app's assets does not happen.
+    errorPath: 'webview-too-old.html',
   },
   plugins: {
     // The app's HTTP goes through TovraHost; the page's own fetch stays the WebView's.

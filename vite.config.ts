@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import capacitorConfig from './capacitor.config.ts';
+import { oldWebViewPage } from './tools/old-webview-page.ts';
 
 /** The dev server's root page is the app; the gallery has its own address, printed beside it. */
 const galleryPath = 'src/gallery/index.html';
@@ -20,11 +22,29 @@ function galleryAddress(): Plugin {
   };
 }
 
+/** The page the phone opens on a WebView too old for the app: in the build and on the dev server. */
+function oldWebViewPageFile(): Plugin {
+  const fileName = capacitorConfig.server?.errorPath;
+  if (fileName === undefined) throw new Error('capacitor.config.ts names no server.errorPath');
+  return {
+    name: 'tovra-old-webview-page',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: oldWebViewPage() });
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${fileName}`, (_request, response) => {
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.end(oldWebViewPage());
+      });
+    },
+  };
+}
+
 // The browser tests run their own dev server beside any other, with a cache of their own.
 const cacheDir = process.env.TOVRA_VITE_CACHE_DIR;
 
 export default defineConfig({
-  plugins: [react(), galleryAddress()],
+  plugins: [react(), galleryAddress(), oldWebViewPageFile()],
   ...(cacheDir !== undefined && cacheDir !== '' ? { cacheDir } : {}),
   build: {
     outDir: 'dist',

@@ -105,6 +105,11 @@ test('cap sync copies the built app and registers exactly the plugins the app us
       await readFile(join(assetsOf(folder), 'capacitor.config.json'), 'utf8'),
     );
     expect(config).toMatchObject({ appId: 'app.tovra.vpn', appName: 'Tovra VPN', webDir: 'dist' });
+    // The page a WebView below the floor opens instead of the app is one the build wrote.
+    const { errorPath } = (config as { server?: { errorPath?: string } }).server ?? {};
+    expect(errorPath).toMatch(/\.html$/);
+    const errorPage = await readFile(join(assetsOf(folder), 'public', errorPath!), 'utf8');
+    expect(errorPage).toBe(await readFile(join(folder, 'dist', errorPath!), 'utf8'));
     expect(await registeredPlugins(folder)).toEqual(appPlugins);
     const settings: unknown = JSON.parse(
       await readFile(join(folder, 'home', '.config', 'capacitor', 'sysconfig.json'), 'utf8'),

@@ -2,21 +2,10 @@
 // speaks, deprecated codes replaced, Arabic when it speaks none, and follows a change while it
 // runs. The document's language and direction follow, and every accessible name follows the
 // app's language, whichever the device's.
-//
-// A browser takes a list of languages from its settings (or `--accept-lang`) and sends it as
-// Accept-Language, with `navigator.languages` to match; the DevTools protocol sets both at once.
-// Playwright's `locale` takes exactly one, and newer Chromium builds refuse a list there.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { dizLanguageFacts, type DizLanguage } from '../src/l10n/diz-languages.ts';
 import { connectWaitMs, expect, headline, phone, test } from './devhost-fixture.ts';
-
-async function setLanguages(context: BrowserContext, page: Page, languages: string) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setUserAgentOverride', {
-    userAgent: await page.evaluate(() => navigator.userAgent),
-    acceptLanguage: languages,
-  });
-}
+import { setLanguages } from './device-languages.ts';
 
 const cases = [
   ['de-DE', 'ar', 'rtl'],

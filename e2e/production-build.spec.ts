@@ -2,6 +2,7 @@
 // with the toolkit's components pruned to those it uses.
 import { expect, test } from './base-test.ts';
 import type { AddressInfo } from 'node:net';
+import capacitorConfig from '../capacitor.config.ts';
 import { serveFolder } from '../devhost/static-server.ts';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,9 +32,13 @@ test('the production build holds no gallery code; its app connects and opens the
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
     const files = await filesUnder(outDir);
+    // The app's page, and the one the phone opens instead on a WebView too old for it.
     expect(
-      files.filter((file) => file.endsWith('.html')).map((file) => file.slice(outDir.length)),
-    ).toEqual(['/index.html']);
+      files
+        .filter((file) => file.endsWith('.html'))
+        .map((file) => file.slice(outDir.length))
+        .toSorted(),
+    ).toEqual(['/index.html', `/${capacitorConfig.server?.errorPath}`].toSorted());
     for (const file of files.filter((name) => /\.(js|html|css)$/.test(name))) {
       const text = await readFile(file, 'utf8');
       expect(text, file).not.toContain('tovraGallery');

@@ -7,6 +7,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '../ui/kivro.css';
+import capacitorConfig from '../../capacitor.config.ts';
 import { createBrowserUiPorts } from '../platform/browser/ui-ports.ts';
 import { DemoDiz } from '../app/demo-diz.ts';
 import { onFrameworkError } from '../app/error-hooks.ts';
@@ -255,6 +256,12 @@ function Index() {
         <li>
           <a href="?sheet=orbits">Connect button states</a> ·{' '}
           <a href="?sheet=icons">Icons and flags</a>
+        </li>
+        <li>
+          {/* A page of its own, outside the app: the dev server serves it as the build writes it. */}
+          <a href={`/${capacitorConfig.server?.errorPath}`}>
+            The page for a WebView too old for the app
+          </a>
         </li>
       </ul>
     </div>

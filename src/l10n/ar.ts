@@ -194,6 +194,12 @@ export const ar: DizLocalizations = {
   noticeInterrupted: 'انقطع الاتصال. انقر لإعادة المحاولة.',
   noticeUpdateRequired: 'هذا الإصدار من Tovra قديم جدًا. حدّثه للاتصال.',
   noticeFallbackAuto: (country) => `لم يستجب أي خادم في ${country}. جارٍ تجربة أسرع موقع…`,
+
+  oldWebViewTitle: 'يُرجى تحديث Android System WebView',
+  oldWebViewBody: 'يعرض Tovra شاشاته عبر Android System WebView، وإصداره على هذا الجهاز قديم جدًا.',
+  oldWebViewStepStore: 'افتح Google Play أو متجر التطبيقات على جهازك.',
+  oldWebViewStepUpdate: 'حدّث «Android System WebView» و«Chrome».',
+  oldWebViewStepReopen: 'افتح Tovra مرة أخرى.',
 };
 
 export const arToolkit: ToolkitTexts = {

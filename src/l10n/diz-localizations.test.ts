@@ -114,7 +114,7 @@ function textsOf(row: Pick<DizLanguageRow, 'catalogue' | 'toolkit'>): Map<string
 /** The texts a language shows as English does: the product's name and the version line. */
 const sameInEveryLanguage = new Set(['dizTitle', 'serverName', 'aboutVersion']);
 /** Names left as they are in every language. */
-const names = /tovra|openvpn|vpn|google play|faq/giu;
+const names = /tovra|openvpn|vpn|google play|faq|android system webview|chrome/giu;
 
 function withoutSamples(text: string): string {
   return Object.values(samples)

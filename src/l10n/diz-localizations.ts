@@ -162,6 +162,14 @@ export interface DizLocalizations extends NoticeMessages {
   detailsDownUp(down: string, up: string): string;
   /** The country an Auto fallback replaced. */
   readonly detailsNoAnswer: string;
+
+  // The page the phone opens instead of the app when its WebView is too old to run it
+  readonly oldWebViewTitle: string;
+  readonly oldWebViewBody: string;
+  /** The three steps, in order; the WebView's and Chrome's names as the app store shows them. */
+  readonly oldWebViewStepStore: string;
+  readonly oldWebViewStepUpdate: string;
+  readonly oldWebViewStepReopen: string;
 }
 
 /** The keys of the messages that take no arguments, as tables of screen pieces name their titles. */

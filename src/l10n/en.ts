@@ -165,6 +165,13 @@ export const en: DizLocalizations = {
   detailsTraffic: 'Traffic this session',
   detailsDownUp: (down, up) => `Down ${down} · Up ${up}`,
   detailsNoAnswer: 'Did not answer',
+
+  oldWebViewTitle: 'Please update Android System WebView',
+  oldWebViewBody:
+    'Tovra shows its screens through Android System WebView, and the version on this device is too old.',
+  oldWebViewStepStore: 'Open Google Play or your device’s app store.',
+  oldWebViewStepUpdate: 'Update “Android System WebView” and “Chrome”.',
+  oldWebViewStepReopen: 'Open Tovra again.',
 };
 
 export const enToolkit: ToolkitTexts = {

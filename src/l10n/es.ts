@@ -192,6 +192,13 @@ export const es: DizLocalizations = {
   noticeInterrupted: 'Se ha interrumpido la conexión. Toca para reintentar.',
   noticeUpdateRequired: 'Esta versión de Tovra es demasiado antigua. Actualízala para conectar.',
   noticeFallbackAuto: (country) => `Sin respuesta en ${country}. Probando la ubicación más rápida…`,
+
+  oldWebViewTitle: 'Actualiza Android System WebView',
+  oldWebViewBody:
+    'Tovra muestra sus pantallas con Android System WebView, y la versión de este dispositivo es demasiado antigua.',
+  oldWebViewStepStore: 'Abre Google Play o la tienda de aplicaciones de tu dispositivo.',
+  oldWebViewStepUpdate: 'Actualiza «Android System WebView» y «Chrome».',
+  oldWebViewStepReopen: 'Vuelve a abrir Tovra.',
 };
 
 export const esToolkit: ToolkitTexts = {

@@ -195,6 +195,13 @@ export const fa: DizLocalizations = {
   noticeUpdateRequired: 'این نسخه از Tovra خیلی قدیمی است. برای اتصال، آن را به‌روز کنید.',
   noticeFallbackAuto: (country) =>
     `هیچ سروری در ${country} پاسخ نداد. در حال امتحان سریع‌ترین مکان…`,
+
+  oldWebViewTitle: 'لطفاً Android System WebView را به‌روز کنید',
+  oldWebViewBody:
+    'Tovra صفحه‌های خود را با Android System WebView نمایش می‌دهد و نسخهٔ آن روی این دستگاه خیلی قدیمی است.',
+  oldWebViewStepStore: 'Google Play یا فروشگاه برنامهٔ دستگاهتان را باز کنید.',
+  oldWebViewStepUpdate: '«Android System WebView» و «Chrome» را به‌روز کنید.',
+  oldWebViewStepReopen: 'Tovra را دوباره باز کنید.',
 };
 
 export const faToolkit: ToolkitTexts = {

@@ -188,6 +188,13 @@ export const hi: DizLocalizations = {
   noticeUpdateRequired: 'Tovra का यह वर्शन बहुत पुराना है। कनेक्ट करने के लिए इसे अपडेट करें।',
   noticeFallbackAuto: (country) =>
     `${country} में किसी सर्वर ने जवाब नहीं दिया। सबसे तेज़ लोकेशन आज़मा रहे हैं…`,
+
+  oldWebViewTitle: 'कृपया Android System WebView अपडेट करें',
+  oldWebViewBody:
+    'Tovra अपनी स्क्रीन Android System WebView के ज़रिए दिखाता है, और इस डिवाइस पर उसका वर्शन बहुत पुराना है।',
+  oldWebViewStepStore: 'Google Play या अपने डिवाइस का ऐप स्टोर खोलें।',
+  oldWebViewStepUpdate: '“Android System WebView” और “Chrome” अपडेट करें।',
+  oldWebViewStepReopen: 'Tovra को फिर से खोलें।',
 };
 
 export const hiToolkit: ToolkitTexts = {

@@ -186,6 +186,13 @@ export const id: DizLocalizations = {
   noticeInterrupted: 'Koneksi terputus. Ketuk untuk mencoba lagi.',
   noticeUpdateRequired: 'Versi Tovra ini terlalu lama. Perbarui untuk terhubung.',
   noticeFallbackAuto: (country) => `Tidak ada jawaban dari ${country}. Mencoba lokasi tercepat…`,
+
+  oldWebViewTitle: 'Perbarui Android System WebView',
+  oldWebViewBody:
+    'Tovra menampilkan layarnya melalui Android System WebView, dan versinya di perangkat ini sudah terlalu lama.',
+  oldWebViewStepStore: 'Buka Google Play atau toko aplikasi di perangkat Anda.',
+  oldWebViewStepUpdate: 'Perbarui “Android System WebView” dan “Chrome”.',
+  oldWebViewStepReopen: 'Buka Tovra lagi.',
 };
 
 export const idToolkit: ToolkitTexts = {

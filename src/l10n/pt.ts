@@ -197,6 +197,13 @@ export const pt: DizLocalizations = {
   noticeUpdateRequired: 'Esta versão do Tovra é muito antiga. Atualize para conectar.',
   noticeFallbackAuto: (country) =>
     `Sem resposta em ${country}. Tentando a localização mais rápida…`,
+
+  oldWebViewTitle: 'Atualize o Android System WebView',
+  oldWebViewBody:
+    'O Tovra mostra as suas telas pelo Android System WebView, e a versão neste dispositivo é antiga demais.',
+  oldWebViewStepStore: 'Abra o Google Play ou a loja de apps do seu dispositivo.',
+  oldWebViewStepUpdate: 'Atualize o “Android System WebView” e o “Chrome”.',
+  oldWebViewStepReopen: 'Abra o Tovra de novo.',
 };
 
 export const ptToolkit: ToolkitTexts = {

@@ -200,6 +200,13 @@ export const ru: DizLocalizations = {
   noticeInterrupted: 'Подключение прервалось. Нажмите, чтобы повторить.',
   noticeUpdateRequired: 'Эта версия Tovra устарела. Обновите приложение, чтобы подключиться.',
   noticeFallbackAuto: (country) => `${country} не отвечает. Пробуем самую быструю локацию…`,
+
+  oldWebViewTitle: 'Обновите Android System WebView',
+  oldWebViewBody:
+    'Tovra показывает свои экраны с помощью Android System WebView, а его версия на этом устройстве слишком старая.',
+  oldWebViewStepStore: 'Откройте Google Play или другой магазин приложений на устройстве.',
+  oldWebViewStepUpdate: 'Обновите «Android System WebView» и «Chrome».',
+  oldWebViewStepReopen: 'Снова откройте Tovra.',
 };
 
 export const ruToolkit: ToolkitTexts = {

@@ -180,6 +180,12 @@ export const th: DizLocalizations = {
   noticeInterrupted: 'การเชื่อมต่อถูกขัดจังหวะ แตะเพื่อลองใหม่',
   noticeUpdateRequired: 'Tovra เวอร์ชันนี้เก่าเกินไป อัปเดตเพื่อเชื่อมต่อ',
   noticeFallbackAuto: (country) => `ไม่มีการตอบกลับจาก ${country} กำลังลองตำแหน่งที่เร็วที่สุด…`,
+
+  oldWebViewTitle: 'โปรดอัปเดต Android System WebView',
+  oldWebViewBody: 'Tovra แสดงหน้าจอผ่าน Android System WebView แต่เวอร์ชันในอุปกรณ์นี้เก่าเกินไป',
+  oldWebViewStepStore: 'เปิด Google Play หรือร้านค้าแอปในอุปกรณ์ของคุณ',
+  oldWebViewStepUpdate: 'อัปเดต “Android System WebView” และ “Chrome”',
+  oldWebViewStepReopen: 'เปิด Tovra อีกครั้ง',
 };
 
 export const thToolkit: ToolkitTexts = {

@@ -191,6 +191,13 @@ export const tr: DizLocalizations = {
   noticeInterrupted: 'Bağlantı kesildi. Tekrar denemek için dokunun.',
   noticeUpdateRequired: 'Bu Tovra sürümü çok eski. Bağlanmak için güncelleyin.',
   noticeFallbackAuto: (country) => `${country} yanıt vermedi. En hızlı konum deneniyor…`,
+
+  oldWebViewTitle: 'Lütfen Android System WebView’i güncelleyin',
+  oldWebViewBody:
+    'Tovra ekranlarını Android System WebView ile gösterir ve bu cihazdaki sürümü çok eski.',
+  oldWebViewStepStore: 'Google Play’i veya cihazınızın uygulama mağazasını açın.',
+  oldWebViewStepUpdate: '“Android System WebView” ve “Chrome” uygulamalarını güncelleyin.',
+  oldWebViewStepReopen: 'Tovra’yı yeniden açın.',
 };
 
 export const trToolkit: ToolkitTexts = {

@@ -193,6 +193,13 @@ export const ur: DizLocalizations = {
   noticeUpdateRequired: 'Tovra کا یہ ورژن بہت پرانا ہے۔ منسلک ہونے کے لیے اسے اپ ڈیٹ کریں۔',
   noticeFallbackAuto: (country) =>
     `${country} میں کسی نے جواب نہیں دیا۔ سب سے تیز مقام آزمایا جا رہا ہے…`,
+
+  oldWebViewTitle: 'براہ کرم Android System WebView اپ ڈیٹ کریں',
+  oldWebViewBody:
+    'Tovra اپنی اسکرینیں Android System WebView کے ذریعے دکھاتا ہے، اور اس آلے پر اس کا ورژن بہت پرانا ہے۔',
+  oldWebViewStepStore: 'Google Play یا اپنے آلے کا ایپ اسٹور کھولیں۔',
+  oldWebViewStepUpdate: '«Android System WebView» اور «Chrome» اپ ڈیٹ کریں۔',
+  oldWebViewStepReopen: 'Tovra کو دوبارہ کھولیں۔',
 };
 
 export const urToolkit: ToolkitTexts = {

@@ -187,6 +187,13 @@ export const vi: DizLocalizations = {
   noticeUpdateRequired: 'Phiên bản Tovra này đã quá cũ. Hãy cập nhật để kết nối.',
   noticeFallbackAuto: (country) =>
     `Không máy chủ nào tại ${country} phản hồi. Đang thử vị trí nhanh nhất…`,
+
+  oldWebViewTitle: 'Vui lòng cập nhật Android System WebView',
+  oldWebViewBody:
+    'Tovra hiển thị màn hình qua Android System WebView, nhưng phiên bản trên thiết bị này đã quá cũ.',
+  oldWebViewStepStore: 'Mở Google Play hoặc cửa hàng ứng dụng trên thiết bị của bạn.',
+  oldWebViewStepUpdate: 'Cập nhật “Android System WebView” và “Chrome”.',
+  oldWebViewStepReopen: 'Mở lại Tovra.',
 };
 
 export const viToolkit: ToolkitTexts = {

@@ -179,6 +179,12 @@ export const zh: DizLocalizations = {
   noticeInterrupted: '连接已中断。轻点即可重试。',
   noticeUpdateRequired: '此版本的 Tovra 过旧。请更新后再连接。',
   noticeFallbackAuto: (country) => `${country} 没有服务器响应。正在尝试最快的位置…`,
+
+  oldWebViewTitle: '请更新 Android System WebView',
+  oldWebViewBody: 'Tovra 通过 Android System WebView 显示界面，但此设备上的版本太旧。',
+  oldWebViewStepStore: '打开 Google Play 或设备上的应用商店。',
+  oldWebViewStepUpdate: '更新“Android System WebView”和“Chrome”。',
+  oldWebViewStepReopen: '重新打开 Tovra。',
 };
 
 export const zhToolkit: ToolkitTexts = {
