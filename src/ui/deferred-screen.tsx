@@ -11,7 +11,7 @@ import {
 } from 'react';
 
 /** One screen's code: fetched once, kept once it is there, fetched again after a failure. */
-export class DeferredCode<P> {
+export class DeferredCode<P extends object> {
   readonly #load: () => Promise<ComponentType<P>>;
   #component: ComponentType<P> | undefined;
   #loading: Promise<ComponentType<P>> | undefined;
@@ -47,7 +47,7 @@ export class DeferredCode<P> {
  * is not. A failed fetch calls `onFailed` and is left to the page's report of unhandled
  * rejections.
  */
-function useDeferredCode<P>(code: DeferredCode<P>, wanted: boolean, onFailed: () => void): boolean {
+function useDeferredCode<P extends object>(code: DeferredCode<P>, wanted: boolean, onFailed: () => void): boolean {
   const [, setArrived] = useState<ComponentType<P>>();
   const failed = useEffectEvent(onFailed);
   const component = code.component;
