@@ -41,6 +41,7 @@ export default defineConfig({
           { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/, sideEffects: false },
           { test: /node_modules[\\/]@ionic[\\/]react[\\/]/, sideEffects: false },
         ],
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },
