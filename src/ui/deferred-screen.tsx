@@ -47,7 +47,11 @@ export class DeferredCode<P extends object> {
  * is not. A failed fetch calls `onFailed` and is left to the page's report of unhandled
  * rejections.
  */
-function useDeferredCode<P extends object>(code: DeferredCode<P>, wanted: boolean, onFailed: () => void): boolean {
+function useDeferredCode<P extends object>(
+  code: DeferredCode<P>,
+  wanted: boolean,
+  onFailed: () => void,
+): boolean {
   const [, setArrived] = useState<ComponentType<P>>();
   const failed = useEffectEvent(onFailed);
   const component = code.component;
@@ -110,7 +114,10 @@ export function deferredSheet<P extends SheetProps>(
   return [DeferredSheet, code];
 }
 
-/** Fetches the codes once the page is idle after its first paint (at the latest after 2 s). */
+/**
+ * Fetches the codes once the page is idle after its first paint (at the latest 2 s after it).
+ * The list is best a constant: a new one starts the wait again.
+ */
 export function usePrefetchWhenIdle(codes: readonly { fetch(): Promise<unknown> }[]): void {
   useEffect(() => {
     let idle: (() => void) | undefined;
@@ -131,7 +138,5 @@ export function usePrefetchWhenIdle(codes: readonly { fetch(): Promise<unknown> 
       cancelAnimationFrame(frame);
       idle?.();
     };
-    // The list is fixed for the page's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [codes]);
 }
