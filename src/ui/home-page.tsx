@@ -9,6 +9,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+// The sheets' and pages' styles also style what the home screen shows at once (the theme picker,
+// the details button, the prompt sheets): they stay in the first load with it.
+import './kivro-lists.css';
 import type { UiPorts } from '../platform/ports.ts';
 import { FitBox, Switcher } from './components.tsx';
 import { useDizLocalizations, useFrame } from './diz-frame.ts';
