@@ -18,6 +18,7 @@ import { ConnectionOrbit } from '../ui/connection-orbit.tsx';
 import { KivroTheme } from '../ui/diz-theme.ts';
 import { FrameContext, type DizFrame } from '../ui/diz-frame.ts';
 import { LocationFlag } from '../ui/location-flag.tsx';
+import { deferredCodes } from '../ui/home-page.tsx';
 import { pageIndexOf } from '../ui/home-pages.tsx';
 import { themeCssVariables } from '../ui/theme-roles.ts';
 import { TovraIcon, TovraIcons, type TovraIconName } from '../ui/tovra-icons.tsx';
@@ -289,8 +290,12 @@ document.head.append(style);
 
 const element = document.getElementById('root');
 if (element !== null) {
-  // A scene may switch language at any moment; the gallery has every language's texts at hand.
-  await Promise.all(dizLanguageTable.map((row) => dizLanguageTexts.load(row.code)));
+  // A scene may switch language at any moment, and opens its sheet at once: the gallery has
+  // every language's texts and every screen's code at hand, so a scene shows as it settles.
+  await Promise.all([
+    ...dizLanguageTable.map((row) => dizLanguageTexts.load(row.code)),
+    ...deferredCodes.map((code) => code.fetch()),
+  ]);
   createRoot(element, {
     onUncaughtError: onFrameworkError,
     onCaughtError: onFrameworkError,

@@ -42,7 +42,8 @@ const [DetailsSheet, detailsSheetCode] = deferredSheet(() =>
 const [FeedbackSheet, feedbackSheetCode] = deferredSheet(() =>
   import('./feedback-sheet.tsx').then((module) => module.FeedbackSheet),
 );
-const deferredCodes = [
+/** The code of every screen of the home screen that is not in the first load. */
+export const deferredCodes = [
   locationsSheetCode,
   detailsSheetCode,
   feedbackSheetCode,
