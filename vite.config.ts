@@ -28,14 +28,39 @@ function oldWebViewPageFile(): Plugin {
   if (fileName === undefined) throw new Error('capacitor.config.ts names no server.errorPath');
   return {
     name: 'tovra-old-webview-page',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source: oldWebViewPage() });
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: await oldWebViewPage() });
     },
     configureServer(server) {
-      server.middlewares.use(`/${fileName}`, (_request, response) => {
-        response.setHeader('Content-Type', 'text/html; charset=utf-8');
-        response.end(oldWebViewPage());
+      server.middlewares.use(`/${fileName}`, (_request, response, next) => {
+        oldWebViewPage().then((page) => {
+          response.setHeader('Content-Type', 'text/html; charset=utf-8');
+          response.end(page);
+        }, next);
       });
+    },
+  };
+}
+
+/**
+ * The toolkit's React package declares its components as classes extending `React.Component`.
+ * Reading that member of a CommonJS module counts as a possible side effect, so every such
+ * class stays in the bundle, used or not, with the components it brings (tabs, router outlet,
+ * back button, icons). Read once into plain names, the unused classes can go.
+ */
+function toolkitClassesFreeOfEffects(): Plugin {
+  const file = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'tovra-toolkit-classes',
+    apply: 'build',
+    transform(code, id) {
+      if (!file.test(id)) return undefined;
+      // Same lengths and lines, so the package's own source map still holds (imports are
+      // bound before the module runs, so the names can be read on its first line).
+      const rewritten = code.replace(/React\.(Pure)?Component\b/g, 'React$1Component$');
+      const names =
+        'const { Component: ReactComponent$, PureComponent: ReactPureComponent$ } = React;';
+      return { code: `${names} ${rewritten}`, map: null };
     },
   };
 }
@@ -44,14 +69,11 @@ function oldWebViewPageFile(): Plugin {
 const cacheDir = process.env.TOVRA_VITE_CACHE_DIR;
 
 export default defineConfig({
-  plugins: [react(), galleryAddress(), oldWebViewPageFile()],
+  plugins: [react(), galleryAddress(), oldWebViewPageFile(), toolkitClassesFreeOfEffects()],
   ...(cacheDir !== undefined && cacheDir !== '' ? { cacheDir } : {}),
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // One entry chunk of about 850 KB raw (225 KB gzip) is expected: React, Ionic and the 13
-    // catalogues, which load at once, never deferred.
-    chunkSizeWarningLimit: 950,
     rolldownOptions: {
       treeshake: {
         // Ionic declares no side-effect information, so without these rules every one of its
@@ -61,6 +83,9 @@ export default defineConfig({
           { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/, sideEffects: false },
           { test: /node_modules[\\/]@ionic[\\/]react[\\/]/, sideEffects: false },
         ],
+        // The toolkit's React package makes some wrappers with these calls unmarked: an unused
+        // wrapper goes (see toolkitClassesFreeOfEffects).
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

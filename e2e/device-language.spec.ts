@@ -3,7 +3,9 @@
 // runs. The document's language and direction follow, and every accessible name follows the
 // app's language, whichever the device's.
 import type { Page } from '@playwright/test';
-import { dizLanguageFacts, type DizLanguage } from '../src/l10n/diz-languages.ts';
+import type { DizLanguage } from '../src/l10n/diz-languages.ts';
+import { dizLanguageTexts } from '../src/l10n/language-texts.ts';
+import '../src/testing/every-language.ts';
 import { connectWaitMs, expect, headline, phone, test } from './devhost-fixture.ts';
 import { setLanguages } from './device-languages.ts';
 
@@ -76,8 +78,8 @@ async function chooseAppLanguage(page: Page, code: DizLanguage): Promise<void> {
  * locations dialog with its handle: the app's language's, none in the device's.
  */
 async function expectNamesIn(page: Page, code: DizLanguage, device: DizLanguage): Promise<void> {
-  const { catalogue, toolkit } = dizLanguageFacts(code);
-  const other = dizLanguageFacts(device);
+  const { catalogue, toolkit } = dizLanguageTexts.get(code);
+  const other = dizLanguageTexts.get(device);
   await expect(page.getByRole('button', { name: toolkit.openNavigationMenu })).toBeVisible();
   await expect(page.getByRole('button', { name: other.toolkit.openNavigationMenu })).toHaveCount(0);
 

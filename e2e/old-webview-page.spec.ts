@@ -11,6 +11,8 @@ import { build } from 'vite';
 import capacitorConfig from '../capacitor.config.ts';
 import { serveFolder } from '../devhost/static-server.ts';
 import { dizLanguageFacts, type DizLanguage } from '../src/l10n/diz-languages.ts';
+import { dizLanguageTexts } from '../src/l10n/language-texts.ts';
+import '../src/testing/every-language.ts';
 import { roleOverrides } from '../src/ui/theme-roles.ts';
 import { parseColor, screenSizes, seriousViolations } from './a11y.ts';
 import { expect, test } from './base-test.ts';
@@ -69,7 +71,8 @@ test('the old-WebView page shows the device’s language and direction, with not
       const page = await pageWithLanguages(browser, languages);
       try {
         await page.goto(url);
-        const { direction, catalogue } = dizLanguageFacts(language);
+        const { direction } = dizLanguageFacts(language);
+        const { catalogue } = dizLanguageTexts.get(language);
         await expect(page.locator('html'), languages).toHaveAttribute('lang', language);
         await expect(page.locator('html'), languages).toHaveAttribute('dir', direction);
         await expect(page.getByRole('heading', { level: 1 })).toHaveText(catalogue.oldWebViewTitle);
@@ -139,6 +142,6 @@ test('the gallery links the old-WebView page, which the dev server serves too', 
   await page.goto('/src/gallery/index.html');
   await page.getByRole('link', { name: 'The page for a WebView too old for the app' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(
-    dizLanguageFacts('en').catalogue.oldWebViewTitle,
+    dizLanguageTexts.get('en').catalogue.oldWebViewTitle,
   );
 });

@@ -5,9 +5,10 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { dizLanguageTable, resolveDizLanguage } from '../src/l10n/diz-languages.ts';
 import { en } from '../src/l10n/en.ts';
+import { textsOf } from '../src/testing/every-language.ts';
 import { oldWebViewPage } from './old-webview-page.ts';
 
-const page = oldWebViewPage();
+const page = await oldWebViewPage();
 
 function inlineScripts(): string[] {
   return [...page.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)].map(([, attributes, body]) => {
@@ -184,14 +185,15 @@ describe('the page for an old WebView', () => {
 
   it.each(dizLanguageTable)('shows $code in its own words and direction', (row) => {
     const shown = shownFor([row.code]);
+    const { catalogue } = textsOf(row);
     expect(shown.lang).toBe(row.code);
     expect(shown.dir).toBe(row.direction);
     expect(shown.texts).toEqual({
-      oldWebViewTitle: row.catalogue.oldWebViewTitle,
-      oldWebViewBody: row.catalogue.oldWebViewBody,
-      oldWebViewStepStore: row.catalogue.oldWebViewStepStore,
-      oldWebViewStepUpdate: row.catalogue.oldWebViewStepUpdate,
-      oldWebViewStepReopen: row.catalogue.oldWebViewStepReopen,
+      oldWebViewTitle: catalogue.oldWebViewTitle,
+      oldWebViewBody: catalogue.oldWebViewBody,
+      oldWebViewStepStore: catalogue.oldWebViewStepStore,
+      oldWebViewStepUpdate: catalogue.oldWebViewStepUpdate,
+      oldWebViewStepReopen: catalogue.oldWebViewStepReopen,
     });
   });
 

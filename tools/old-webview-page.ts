@@ -59,9 +59,14 @@ export function languageAliases(): Record<string, string> {
 }
 
 /** The ES5 script that shows the first of the device's languages the page speaks. */
-function languageScript(): string {
+async function languageScript(): Promise<string> {
   const texts = Object.fromEntries(
-    dizLanguageTable.map((row) => [row.code, textKeys.map((key) => row.catalogue[key])]),
+    await Promise.all(
+      dizLanguageTable.map(async (row) => {
+        const { catalogue } = await row.texts();
+        return [row.code, textKeys.map((key) => catalogue[key])] as const;
+      }),
+    ),
   );
   const rightToLeft = Object.fromEntries(
     dizLanguageTable.filter((row) => row.direction === 'rtl').map((row) => [row.code, true]),
@@ -128,7 +133,8 @@ const style = `
   }`;
 
 /** The whole page, English before its script runs. */
-export function oldWebViewPage(): string {
+export async function oldWebViewPage(): Promise<string> {
+  const script = await languageScript();
   const [title, body, ...steps] = textKeys.map((key) => html(en[key]));
   const [titleId, bodyId, ...stepIds] = textKeys;
   const items = steps.map((step, i) => `      <li id="${stepIds[i]}">${step}</li>`).join('\n');
@@ -152,7 +158,7 @@ ${items}
       </ol>
     </main>
     <script>
-${languageScript()}
+${script}
     </script>
   </body>
 </html>

@@ -12,13 +12,14 @@ import { createBrowserUiPorts } from '../platform/browser/ui-ports.ts';
 import { DemoDiz } from '../app/demo-diz.ts';
 import { onFrameworkError } from '../app/error-hooks.ts';
 import { KivroDiz } from '../app/kivro-diz.tsx';
-import { dizLanguageFacts } from '../l10n/diz-languages.ts';
-import { lookupDizLocalizations } from '../l10n/diz-localizations-delegate.ts';
+import { dizLanguageTable } from '../l10n/diz-languages.ts';
+import { dizLanguageTexts } from '../l10n/language-texts.ts';
 import type { PackageInfo, UiPorts } from '../platform/ports.ts';
 import { ConnectionOrbit } from '../ui/connection-orbit.tsx';
 import { KivroTheme } from '../ui/diz-theme.ts';
 import { FrameContext, type DizFrame } from '../ui/diz-frame.ts';
 import { LocationFlag } from '../ui/location-flag.tsx';
+import { deferredCodes } from '../ui/home-page.tsx';
 import { pageIndexOf } from '../ui/home-pages.tsx';
 import { themeCssVariables } from '../ui/theme-roles.ts';
 import { TovraIcon, TovraIcons, type TovraIconName } from '../ui/tovra-icons.tsx';
@@ -120,10 +121,11 @@ function GalleryFrame({
   rtl?: boolean;
   children: ReactNode;
 }) {
+  const { catalogue, toolkit } = dizLanguageTexts.get('en');
   const frame: DizFrame = {
-    catalogue: lookupDizLocalizations('en'),
+    catalogue,
     language: rtl ? 'ar' : 'en',
-    toolkit: dizLanguageFacts('en').toolkit,
+    toolkit,
     rtl,
     textDirection: 'ltr',
     dark,
@@ -295,6 +297,12 @@ document.head.append(style);
 
 const element = document.getElementById('root');
 if (element !== null) {
+  // A scene may switch language at any moment, and opens its sheet at once: the gallery has
+  // every language's texts and every screen's code at hand, so a scene shows as it settles.
+  await Promise.all([
+    ...dizLanguageTable.map((row) => dizLanguageTexts.load(row.code)),
+    ...deferredCodes.map((code) => code.fetch()),
+  ]);
   createRoot(element, {
     onUncaughtError: onFrameworkError,
     onCaughtError: onFrameworkError,
