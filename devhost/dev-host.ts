@@ -180,6 +180,8 @@ export async function startDevHost(options: DevHostOptions): Promise<RunningDevH
         buildNumber: '1',
       },
       country: options.country,
+      // The same limit the build was given, so the app's largest frames pass.
+      httpBodyLimitBytes: settings.httpBodyLimitBytes,
       ...(real === undefined ? {} : { openVpn: real.openVpn }),
       store: new SimulatedStore(options.storeInstall ?? false),
       xray: new SimulatedXray({

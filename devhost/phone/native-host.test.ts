@@ -227,6 +227,31 @@ describe('HTTP through the bridge', () => {
     expect((failure as HttpConnectionError).kind).toBe('protocol');
     await flood.hungUp;
   });
+
+  it('holds each client to the body limit its tab names, as the phone is told it', async () => {
+    const server = createHttpServer((request, response) => response.end(request.url?.slice(1)));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = await listening(server);
+    const { connection } = await tab();
+    const send = (client: number, body: string) =>
+      connection
+        .request('http.send', {
+          client,
+          options: { connectTimeoutMs: 2000, bodyLimitBytes: 8 },
+          request: {
+            method: 'GET',
+            url: `http://127.0.0.1:${port}/${body}`,
+            timeoutMs: 5000,
+            headers: [],
+          },
+        })
+        .then(
+          (answer) => answer.body,
+          (error: Error) => error.message,
+        );
+    expect(await send(1, '12345678')).toBe('12345678');
+    expect(await send(2, '123456789')).toBe("the answer's body is larger than 8 bytes");
+  });
 });
 
 describe('sockets through the bridge', () => {

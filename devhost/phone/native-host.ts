@@ -12,7 +12,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { settings } from '../../src/config.ts';
 import { createNodePlatform } from '../../src/platform/node/platform.ts';
+import { NodeHttpClientFactory } from '../../src/platform/node/http.ts';
 import type {
   CorePlatform,
   HttpClient,
@@ -34,7 +36,7 @@ import {
 import {
   bridgeErrorOf,
   bridgeEvents,
-  bridgeFrameLimitBytes,
+  bridgeFrameLimitFor,
   bridgePath,
   readTabMessage,
   type BridgeCall,
@@ -65,12 +67,19 @@ export interface NativeHostOptions {
   checkHost?: string;
   /** Certificates (PEM) its HTTP clients trust besides the system's. */
   ca?: string;
+  /**
+   * The app's HTTP body limit, which sizes the largest frame a tab may send; default the
+   * settings'. A build with another limit needs its host started with it.
+   */
+  httpBodyLimitBytes?: number;
   /** The bytes held of what all tabs sent, frames arriving and messages being performed. */
   heldLimitBytes?: number;
 }
 
 /** Two of the largest frames at once; any more waits on the sending side. */
-export const defaultHeldLimitBytes = 2 * bridgeFrameLimitBytes;
+function defaultHeldLimitFor(frameLimitBytes: number): number {
+  return 2 * frameLimitBytes;
+}
 
 /** One tab's connection and everything it opened. */
 class TabSession {
@@ -115,7 +124,9 @@ export class NativeHost {
   readonly xray: SimulatedXray;
   readonly store: SimulatedStore;
   readonly documentsFolder: string;
-  readonly #server = new WebSocketServer({ noServer: true, maxPayload: bridgeFrameLimitBytes });
+  readonly #server: WebSocketServer;
+  /** Each tab's client holds the body limit the tab names, as the phone's native side does. */
+  readonly #http: NodeHttpClientFactory;
   readonly #budget: ByteBudget;
   readonly #sessions = new Set<TabSession>();
   readonly #calls = new Map<
@@ -128,7 +139,17 @@ export class NativeHost {
 
   constructor(options: NativeHostOptions) {
     this.documentsFolder = join(resolve(options.dataFolder), 'documents');
-    this.#budget = new ByteBudget(options.heldLimitBytes ?? defaultHeldLimitBytes);
+    const frameLimitBytes = bridgeFrameLimitFor(
+      options.httpBodyLimitBytes ?? settings.httpBodyLimitBytes,
+    );
+    this.#server = new WebSocketServer({ noServer: true, maxPayload: frameLimitBytes });
+    this.#budget = new ByteBudget(options.heldLimitBytes ?? defaultHeldLimitFor(frameLimitBytes));
+    this.#http = new NodeHttpClientFactory({
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.httpBodyLimitBytes === undefined
+        ? {}
+        : { bodyLimitBytes: options.httpBodyLimitBytes }),
+    });
     this.channels = new HostChannels(
       {
         deviceKeyPath: join(resolve(options.dataFolder), 'device', 'android-id'),
@@ -384,7 +405,7 @@ export class NativeHost {
   ): Promise<HttpResponse> {
     let client = session.http.get(id);
     if (client === undefined) {
-      client = this.platform.http.create(options);
+      client = this.#http.create(options, options.bodyLimitBytes);
       session.http.set(id, client);
     }
     return client.send(request);

@@ -274,7 +274,8 @@ export class NodeHttpClientFactory implements HttpClientFactory {
     this.#bodyLimit = options.bodyLimitBytes ?? settings.httpBodyLimitBytes;
   }
 
-  create(options: HttpClientOptions): HttpClient {
-    return new NodeHttpClient(options, this.#ca, this.#bodyLimit);
+  /** `bodyLimitBytes`, where given, stands for the factory's own for this client. */
+  create(options: HttpClientOptions, bodyLimitBytes = this.#bodyLimit): HttpClient {
+    return new NodeHttpClient(options, this.#ca, bodyLimitBytes);
   }
 }
