@@ -2,10 +2,12 @@
 // a process of its own, so that only the client's memory is in the figures) through the Node
 // HTTP client, and a backup list that inflates far past its limit (4x the cap of zeros, a few
 // hundred kilobytes sealed) through `FallbackLists.open`. Both must fail; the figure is the peak
-// growth of the memory this process holds (JavaScript heap and buffers outside it) while the
-// request or the document runs, sampled every 2 ms, over the cap that the settings give (target
-// 1x or less). The resident set is not the figure: pages freed by an earlier run are reused, so
-// its growth reads near zero. Medians of 5 runs, each after a full collection.
+// growth of the memory this process holds (JavaScript heap and the buffers' memory) while the
+// request or the document runs, over the cap that the settings give (target 1x or less, the
+// worst run too). Each sample follows a full collection, so that it counts what the client
+// still holds, not chunks already let go that the collector has not yet reclaimed. The resident
+// set is not the figure: pages freed by an earlier run are reused, so its growth reads near
+// zero. Median and worst of 5 runs, each from a collected state.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -34,14 +36,26 @@ function cap(name: string): number | undefined {
 /** Peak growth of the JavaScript heap plus the buffers outside it, bytes. */
 type Peak = number;
 
+/**
+ * A full collection, then a pause for the buffers it freed to be released (their memory is given
+ * back off the main thread), then another.
+ */
+async function settle(): Promise<void> {
+  collect();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  collect();
+}
+
 /** Runs `work` (which must fail) from a collected state, sampling memory until it settles. */
 async function peakDuring(work: () => Promise<unknown>): Promise<Peak> {
-  collect();
+  await settle();
   const start = process.memoryUsage();
-  // `external` counts every ArrayBuffer and Node Buffer too.
-  const heldOf = (usage: NodeJS.MemoryUsage) => usage.heapUsed + usage.external;
+  // `arrayBuffers` counts the live memory of every ArrayBuffer and Node Buffer, as allocated and
+  // freed; `external` is the engine's running estimate, which learns of a release only later.
+  const heldOf = (usage: NodeJS.MemoryUsage) => usage.heapUsed + usage.arrayBuffers;
   let held = 0;
   const sample = () => {
+    collect();
     held = Math.max(held, heldOf(process.memoryUsage()) - heldOf(start));
   };
   const sampler = setInterval(sample, sampleMs);
@@ -102,17 +116,18 @@ async function zerosGzip(bytes: number): Promise<Uint8Array<ArrayBuffer>> {
 
 function reportPeaks(report: Report, label: string, limit: number, peaks: readonly Peak[]): void {
   const peak = median(peaks);
+  const worst = Math.max(...peaks);
   report({
-    name: `${label}: peak memory growth / cap`,
+    name: `${label}: peak held / cap`,
     value: peak / limit,
     unit: 'x',
-    note: `target 1 x or less; worst of ${runs} ${(Math.max(...peaks) / limit).toFixed(2)} x`,
+    note: `target 1 x or less; worst of ${runs} ${(worst / limit).toFixed(3)} x`,
   });
   report({
-    name: `${label}: peak memory growth`,
+    name: `${label}: peak held`,
     value: peak / mebibyte,
     unit: 'MiB',
-    note: `cap ${(limit / mebibyte).toFixed(1)} MiB`,
+    note: `worst ${(worst / mebibyte).toFixed(2)} MiB; cap ${(limit / mebibyte).toFixed(1)} MiB`,
   });
 }
 

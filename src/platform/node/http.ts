@@ -221,21 +221,25 @@ class NodeHttpClient implements HttpClient {
       outgoing.on('error', (error) => fail(classify(error, socket)));
       outgoing.on('response', (response) => {
         const limit = this.#bodyLimit;
+        const announced = response.headers['content-length'];
         // An announced length past the limit fails before any of the body is read.
-        if (Number(response.headers['content-length'] ?? 0) > limit) {
+        if (Number(announced ?? 0) > limit) {
           fail(tooLarge(limit));
           return;
         }
-        const received = new BodyBlocks();
+        // No body follows these, whatever length they announce.
+        const bodyless =
+          request.method.toUpperCase() === 'HEAD' ||
+          response.statusCode === 204 ||
+          response.statusCode === 304;
+        const received = new BodyBlocks(
+          limit,
+          announced === undefined || bodyless ? undefined : Number(announced),
+        );
         response.on('data', (chunk: Buffer) => {
           if (settled) return;
           // Stops reading at once: the connection is destroyed and nothing more is kept.
-          if (received.length + chunk.length > limit) {
-            received.clear();
-            fail(tooLarge(limit));
-            return;
-          }
-          received.append(chunk);
+          if (!received.append(chunk)) fail(tooLarge(limit));
         });
         response.on('error', (error) => fail(classify(error, socket)));
         response.on('close', () => {
