@@ -26,6 +26,9 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from '../../src/platform/ports.ts';
+import { serversFrom } from '../../src/services/backend/backend-endpoints.ts';
+import { Store } from '../../src/services/storage/store.ts';
+import { catalogueAnswerRecords } from '../../src/testing/catalogue-records.ts';
 import { startFloodServer } from '../../src/testing/flood-server.ts';
 import { ovpnProfile } from '../demo/demo-catalogue.ts';
 import { startLoopbackRelay } from '../demo/demo-relays.ts';
@@ -252,6 +255,31 @@ describe('HTTP through the bridge', () => {
     expect(await send(1, '12345678')).toBe('12345678');
     expect(await send(2, '123456789')).toBe("the answer's body is larger than 8 bytes");
   });
+});
+
+describe('a catalogue of 10,000 relays through the bridge', () => {
+  it('comes as one answer, and the store writes it and reads it back', async () => {
+    const answer = JSON.stringify({
+      servers: catalogueAnswerRecords(10_000),
+      fetchedAt: '2026-12-20T12:00:00Z',
+      sources: ['large'],
+    });
+    const server = createHttpServer((_request, response) => response.end(answer));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = await listening(server);
+    const { platform } = await tab();
+    const response = await platform.http
+      .create({ connectTimeoutMs: 2000 })
+      .send({ method: 'GET', url: `http://127.0.0.1:${port}/v1/servers`, timeoutMs: 30_000 });
+    expect(response.body).toBe(answer);
+
+    const { servers } = serversFrom(JSON.parse(response.body));
+    const store = new Store(platform.files);
+    await store.saveServers(servers, 1, 'large');
+    const stored = await new Store(platform.files).loadServers();
+    expect(stored.servers).toHaveLength(10_000);
+    expect(stored.servers.at(-1)?.toJson()).toEqual(servers.at(-1)?.toJson());
+  }, 60_000);
 });
 
 describe('sockets through the bridge', () => {
