@@ -13,7 +13,7 @@ import {
   type ConnectionOptions,
 } from 'node:tls';
 import { settings } from '../../config.ts';
-import { BodyBlocks } from './body-blocks.ts';
+import { ByteBlocks } from '../byte-blocks.ts';
 import {
   HttpConnectionError,
   type HttpClient,
@@ -232,7 +232,7 @@ class NodeHttpClient implements HttpClient {
           request.method.toUpperCase() === 'HEAD' ||
           response.statusCode === 204 ||
           response.statusCode === 304;
-        const received = new BodyBlocks(
+        const received = new ByteBlocks(
           limit,
           announced === undefined || bodyless ? undefined : Number(announced),
         );
