@@ -25,6 +25,9 @@ const sampleMs = 2;
 const mebibyte = 1024 * 1024;
 
 setFlagsFromString('--expose-gc');
+// Buffers a collection finds dead are freed by it, not later on another thread: otherwise a
+// sample just after a collection still counts chunks the client has long let go.
+setFlagsFromString('--no-concurrent-array-buffer-sweeping');
 const collect = runInNewContext('gc') as () => void;
 
 /** A cap from the settings by name; undefined where this build has no such setting. */
@@ -36,22 +39,11 @@ function cap(name: string): number | undefined {
 /** Peak growth of the JavaScript heap plus the buffers outside it, bytes. */
 type Peak = number;
 
-/**
- * A full collection, then a pause for the buffers it freed to be released (their memory is given
- * back off the main thread), then another.
- */
-async function settle(): Promise<void> {
-  collect();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  collect();
-}
-
 /** Runs `work` (which must fail) from a collected state, sampling memory until it settles. */
 async function peakDuring(work: () => Promise<unknown>): Promise<Peak> {
-  await settle();
+  collect();
   const start = process.memoryUsage();
-  // `arrayBuffers` counts the live memory of every ArrayBuffer and Node Buffer, as allocated and
-  // freed; `external` is the engine's running estimate, which learns of a release only later.
+  // `arrayBuffers` counts the memory of every live ArrayBuffer and Node Buffer.
   const heldOf = (usage: NodeJS.MemoryUsage) => usage.heapUsed + usage.arrayBuffers;
   let held = 0;
   const sample = () => {
