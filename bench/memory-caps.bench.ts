@@ -2,10 +2,12 @@
 // a process of its own, so that only the client's memory is in the figures) through the Node
 // HTTP client, and a backup list that inflates far past its limit (4x the cap of zeros, a few
 // hundred kilobytes sealed) through `FallbackLists.open`. Both must fail; the figure is the peak
-// growth of the memory this process holds (JavaScript heap and buffers outside it) while the
-// request or the document runs, sampled every 2 ms, over the cap that the settings give (target
-// 1x or less). The resident set is not the figure: pages freed by an earlier run are reused, so
-// its growth reads near zero. Medians of 5 runs, each after a full collection.
+// growth of the memory this process holds (JavaScript heap and the buffers' memory) while the
+// request or the document runs, over the cap that the settings give (target 1x or less, the
+// worst run too). Each sample follows a full collection, so that it counts what the client
+// still holds, not chunks already let go that the collector has not yet reclaimed. The resident
+// set is not the figure: pages freed by an earlier run are reused, so its growth reads near
+// zero. Median and worst of 5 runs, each from a collected state.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -23,6 +25,9 @@ const sampleMs = 2;
 const mebibyte = 1024 * 1024;
 
 setFlagsFromString('--expose-gc');
+// Buffers a collection finds dead are freed by it, not later on another thread: otherwise a
+// sample just after a collection still counts chunks the client has long let go.
+setFlagsFromString('--no-concurrent-array-buffer-sweeping');
 const collect = runInNewContext('gc') as () => void;
 
 /** A cap from the settings by name; undefined where this build has no such setting. */
@@ -38,10 +43,11 @@ type Peak = number;
 async function peakDuring(work: () => Promise<unknown>): Promise<Peak> {
   collect();
   const start = process.memoryUsage();
-  // `external` counts every ArrayBuffer and Node Buffer too.
-  const heldOf = (usage: NodeJS.MemoryUsage) => usage.heapUsed + usage.external;
+  // `arrayBuffers` counts the memory of every live ArrayBuffer and Node Buffer.
+  const heldOf = (usage: NodeJS.MemoryUsage) => usage.heapUsed + usage.arrayBuffers;
   let held = 0;
   const sample = () => {
+    collect();
     held = Math.max(held, heldOf(process.memoryUsage()) - heldOf(start));
   };
   const sampler = setInterval(sample, sampleMs);
@@ -102,17 +108,18 @@ async function zerosGzip(bytes: number): Promise<Uint8Array<ArrayBuffer>> {
 
 function reportPeaks(report: Report, label: string, limit: number, peaks: readonly Peak[]): void {
   const peak = median(peaks);
+  const worst = Math.max(...peaks);
   report({
-    name: `${label}: peak memory growth / cap`,
+    name: `${label}: peak held / cap`,
     value: peak / limit,
     unit: 'x',
-    note: `target 1 x or less; worst of ${runs} ${(Math.max(...peaks) / limit).toFixed(2)} x`,
+    note: `target 1 x or less; worst of ${runs} ${(worst / limit).toFixed(3)} x`,
   });
   report({
-    name: `${label}: peak memory growth`,
+    name: `${label}: peak held`,
     value: peak / mebibyte,
     unit: 'MiB',
-    note: `cap ${(limit / mebibyte).toFixed(1)} MiB`,
+    note: `worst ${(worst / mebibyte).toFixed(2)} MiB; cap ${(limit / mebibyte).toFixed(1)} MiB`,
   });
 }
 

@@ -23,8 +23,8 @@ describe('settings', () => {
   it('caps answer bodies and the unpacked backup list far above any real answer', () => {
     const demo = settingsFrom({});
     expect(demo).toMatchObject({
-      httpBodyLimitBytes: 16 * 1024 * 1024,
-      backupInflatedLimitBytes: 32 * 1024 * 1024,
+      httpBodyLimitBytes: 64 * 1024 * 1024,
+      backupInflatedLimitBytes: 64 * 1024 * 1024,
     });
     const built = settingsFrom({
       VITE_TOVRA_HTTP_BODY_LIMIT: '65536',

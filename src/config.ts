@@ -29,10 +29,15 @@ export interface Settings {
   ownSourcePrefix: string;
   /**
    * The largest HTTP answer body a client takes, in bytes; far above any real answer, so that
-   * a runaway or hostile peer cannot fill the memory.
+   * a runaway or hostile peer cannot fill the memory. The largest real answer is the relay
+   * catalogue, about 3.6 KB a relay with its profile: 64 MiB takes some 18,000 relays, almost
+   * twice the 10,000 a large catalogue reaches, while a flood stops well within a phone's memory.
    */
   httpBodyLimitBytes: number;
-  /** The largest unpacked backup list, in bytes, for the same reason. */
+  /**
+   * The largest unpacked backup list, in bytes, for the same reason. It carries the same
+   * catalogue as the backend's answer (and the proxies, a few kilobytes), so the same room.
+   */
   backupInflatedLimitBytes: number;
 }
 
@@ -85,8 +90,8 @@ export function settingsFrom(env: Env): Settings {
     speedTestHost: pick(env, 'SPEED_TEST_HOST', 'speed.tovra.test'),
     relayLogin: pick(env, 'RELAY_LOGIN', 'vpn'),
     ownSourcePrefix: pick(env, 'SOURCE_PREFIX', '/src/'),
-    httpBodyLimitBytes: pickBytes(env, 'HTTP_BODY_LIMIT', 16 * mebibyte),
-    backupInflatedLimitBytes: pickBytes(env, 'BACKUP_INFLATED_LIMIT', 32 * mebibyte),
+    httpBodyLimitBytes: pickBytes(env, 'HTTP_BODY_LIMIT', 64 * mebibyte),
+    backupInflatedLimitBytes: pickBytes(env, 'BACKUP_INFLATED_LIMIT', 64 * mebibyte),
   };
 }
 

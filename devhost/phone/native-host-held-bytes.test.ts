@@ -12,7 +12,7 @@ import { BridgeConnection } from '../../src/platform/bridge/bridge-connection.ts
 import { bridgePlatformOn } from '../../src/platform/bridge/bridge-platform.ts';
 import { bridgeFrameLimitBytes, bridgePath } from '../../src/platform/bridge/bridge-protocol.ts';
 import type { CorePlatform } from '../../src/platform/ports.ts';
-import { NativeHost } from './native-host.ts';
+import { NativeHost, type NativeHostOptions } from './native-host.ts';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {
@@ -31,13 +31,15 @@ async function listening(server: ReturnType<typeof createHttpServer>): Promise<n
 }
 
 /** A native host on a server of its own; its bridge address. */
-async function startHost(heldLimitBytes?: number): Promise<{ host: NativeHost; url: string }> {
+async function startHost(
+  limits: Pick<NativeHostOptions, 'heldLimitBytes' | 'httpBodyLimitBytes'> = {},
+): Promise<{ host: NativeHost; url: string }> {
   const dataFolder = await mkdtemp(join(tmpdir(), 'native-host-held-'));
   cleanups.push(() => rm(dataFolder, { recursive: true, force: true }));
   const host = new NativeHost({
     dataFolder,
     packageDetails: { packageName: 'app.tovra.vpn', versionName: '0.1.0', buildNumber: '7' },
-    ...(heldLimitBytes === undefined ? {} : { heldLimitBytes }),
+    ...limits,
   });
   const web = createHttpServer((_request, response) => response.writeHead(404).end());
   host.attach(web);
@@ -87,6 +89,12 @@ describe('one frame from a tab', () => {
     expect(await oneFrame(url, bridgeFrameLimitBytes + 1)).toBe(1009);
   });
 
+  it("follows the body limit the host is given, the build's own", async () => {
+    const { url } = await startHost({ httpBodyLimitBytes: mebibyte });
+    expect(await oneFrame(url, 2 * mebibyte)).toBe('taken');
+    expect(await oneFrame(url, 2 * mebibyte + 1)).toBe(1009);
+  });
+
   it('over the limit is refused by the tab itself, which stays connected', async () => {
     const { url } = await startHost();
     const { platform, connection } = await tabOf(url);
@@ -105,7 +113,7 @@ describe('one frame from a tab', () => {
 describe('what all tabs send together', () => {
   it('is held within the budget: other tabs wait, and every request is performed', async () => {
     // Room for two requests of 1 MiB in the host at once, not three.
-    const { host, url } = await startHost(2.5 * mebibyte);
+    const { host, url } = await startHost({ heldLimitBytes: 2.5 * mebibyte });
     let atBackend = 0;
     let most = 0;
     const server = createHttpServer((request, response) => {
@@ -135,7 +143,7 @@ describe('what all tabs send together', () => {
   });
 
   it('with frames that alone fill it, lets one tab finish its frame, then the next', async () => {
-    const { host, url } = await startHost(mebibyte);
+    const { host, url } = await startHost({ heldLimitBytes: mebibyte });
     const tabs = await Promise.all([1, 2, 3].map(() => tabOf(url)));
     const folder = await tabs[0]!.platform.files.documentsDirectory();
     const text = 'w'.repeat(1.5 * mebibyte);

@@ -26,6 +26,9 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from '../../src/platform/ports.ts';
+import { serversFrom } from '../../src/services/backend/backend-endpoints.ts';
+import { Store } from '../../src/services/storage/store.ts';
+import { catalogueAnswerRecords } from '../../src/testing/catalogue-records.ts';
 import { startFloodServer } from '../../src/testing/flood-server.ts';
 import { ovpnProfile } from '../demo/demo-catalogue.ts';
 import { startLoopbackRelay } from '../demo/demo-relays.ts';
@@ -227,6 +230,56 @@ describe('HTTP through the bridge', () => {
     expect((failure as HttpConnectionError).kind).toBe('protocol');
     await flood.hungUp;
   });
+
+  it('holds each client to the body limit its tab names, as the phone is told it', async () => {
+    const server = createHttpServer((request, response) => response.end(request.url?.slice(1)));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = await listening(server);
+    const { connection } = await tab();
+    const send = (client: number, body: string) =>
+      connection
+        .request('http.send', {
+          client,
+          options: { connectTimeoutMs: 2000, bodyLimitBytes: 8 },
+          request: {
+            method: 'GET',
+            url: `http://127.0.0.1:${port}/${body}`,
+            timeoutMs: 5000,
+            headers: [],
+          },
+        })
+        .then(
+          (answer) => answer.body,
+          (error: Error) => error.message,
+        );
+    expect(await send(1, '12345678')).toBe('12345678');
+    expect(await send(2, '123456789')).toBe("the answer's body is larger than 8 bytes");
+  });
+});
+
+describe('a catalogue of 10,000 relays through the bridge', () => {
+  it('comes as one answer, and the store writes it and reads it back', async () => {
+    const answer = JSON.stringify({
+      servers: catalogueAnswerRecords(10_000),
+      fetchedAt: '2026-12-20T12:00:00Z',
+      sources: ['large'],
+    });
+    const server = createHttpServer((_request, response) => response.end(answer));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = await listening(server);
+    const { platform } = await tab();
+    const response = await platform.http
+      .create({ connectTimeoutMs: 2000 })
+      .send({ method: 'GET', url: `http://127.0.0.1:${port}/v1/servers`, timeoutMs: 30_000 });
+    expect(response.body).toBe(answer);
+
+    const { servers } = serversFrom(JSON.parse(response.body));
+    const store = new Store(platform.files);
+    await store.saveServers(servers, 1, 'large');
+    const stored = await new Store(platform.files).loadServers();
+    expect(stored.servers).toHaveLength(10_000);
+    expect(stored.servers.at(-1)?.toJson()).toEqual(servers.at(-1)?.toJson());
+  }, 60_000);
 });
 
 describe('sockets through the bridge', () => {

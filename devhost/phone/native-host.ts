@@ -12,7 +12,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { settings } from '../../src/config.ts';
 import { createNodePlatform } from '../../src/platform/node/platform.ts';
+import { NodeHttpClientFactory } from '../../src/platform/node/http.ts';
 import type {
   CorePlatform,
   HttpClient,
@@ -34,7 +36,6 @@ import {
 import {
   bridgeErrorOf,
   bridgeEvents,
-  bridgeFrameLimitBytes,
   bridgeFrameLimitFor,
   bridgePath,
   readTabMessage,
@@ -66,10 +67,18 @@ export interface NativeHostOptions {
   checkHost?: string;
   /** Certificates (PEM) its HTTP clients trust besides the system's. */
   ca?: string;
-  /** The largest HTTP answer body its clients take; default the settings'. */
+  /**
+   * The app's HTTP body limit, which sizes the largest frame a tab may send; default the
+   * settings'. A build with another limit needs its host started with it.
+   */
   httpBodyLimitBytes?: number;
   /** The bytes held of what all tabs sent, frames arriving and messages being performed. */
   heldLimitBytes?: number;
+}
+
+/** Two of the largest frames at once; any more waits on the sending side. */
+function defaultHeldLimitFor(frameLimitBytes: number): number {
+  return 2 * frameLimitBytes;
 }
 
 /** One tab's connection and everything it opened. */
@@ -118,6 +127,8 @@ export class NativeHost {
   readonly store: SimulatedStore;
   readonly documentsFolder: string;
   readonly #server: WebSocketServer;
+  /** Each tab's client holds the body limit the tab names, as the phone's native side does. */
+  readonly #http: NodeHttpClientFactory;
   readonly #budget: ByteBudget;
   readonly #sessions = new Set<TabSession>();
   readonly #calls = new Map<
@@ -130,13 +141,17 @@ export class NativeHost {
 
   constructor(options: NativeHostOptions) {
     this.documentsFolder = join(resolve(options.dataFolder), 'documents');
-    const frameLimit =
-      options.httpBodyLimitBytes === undefined
-        ? bridgeFrameLimitBytes
-        : bridgeFrameLimitFor(options.httpBodyLimitBytes);
-    this.#server = new WebSocketServer({ noServer: true, maxPayload: frameLimit });
-    // Two of the largest frames at once by default; any more waits on the sending side.
-    this.#budget = new ByteBudget(options.heldLimitBytes ?? 2 * frameLimit);
+    const frameLimitBytes = bridgeFrameLimitFor(
+      options.httpBodyLimitBytes ?? settings.httpBodyLimitBytes,
+    );
+    this.#server = new WebSocketServer({ noServer: true, maxPayload: frameLimitBytes });
+    this.#budget = new ByteBudget(options.heldLimitBytes ?? defaultHeldLimitFor(frameLimitBytes));
+    this.#http = new NodeHttpClientFactory({
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.httpBodyLimitBytes === undefined
+        ? {}
+        : { bodyLimitBytes: options.httpBodyLimitBytes }),
+    });
     this.channels = new HostChannels(
       {
         deviceKeyPath: join(resolve(options.dataFolder), 'device', 'android-id'),
@@ -157,9 +172,6 @@ export class NativeHost {
       secureStoragePath: join(resolve(options.dataFolder), 'secure', 'secure-storage.json'),
       packageDetails: options.packageDetails,
       ...(options.ca === undefined ? {} : { ca: options.ca }),
-      ...(options.httpBodyLimitBytes === undefined
-        ? {}
-        : { httpBodyLimitBytes: options.httpBodyLimitBytes }),
       channel: unsupported,
       openVpn: unsupported,
       xray: unsupported,
@@ -402,7 +414,7 @@ export class NativeHost {
   ): Promise<HttpResponse> {
     let client = session.http.get(id);
     if (client === undefined) {
-      client = this.platform.http.create(options);
+      client = this.#http.create(options, options.bodyLimitBytes);
       session.http.set(id, client);
     }
     return client.send(request);

@@ -10,6 +10,7 @@ import { DizVpnState } from '../services/tunnel/android-vpn.ts';
 import { backupDocumentBody, sealBackupBlob } from '../services/backup-list/backup-blob.ts';
 import { monotonicClock } from '../services/clock.ts';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
+import { catalogueAnswerRecords } from '../testing/catalogue-records.ts';
 import { DizHarness, writable, type DizHarnessOptions } from '../testing/diz-harness.ts';
 import {
   startDocumentStore,
@@ -478,4 +479,59 @@ describe('refreshList from the backup list', () => {
     expect(ips(state.proxies)).toEqual(['proxy:old']);
     expect(await h.readText('servers.json')).toBe(storedServers);
   });
+});
+
+describe('a catalogue of 10,000 relays', () => {
+  const records = catalogueAnswerRecords(10_000);
+  const answer = serversAnswer(records, ['large']);
+
+  /** The next start over the same files, with the backend and backup list gone. */
+  async function nextStart(previous: DizHarness): Promise<DizState> {
+    await backend?.close();
+    await documentStore?.close();
+    backend = undefined;
+    documentStore = undefined;
+    harness = await previous.restart();
+    await harness.state.init();
+    return harness.state;
+  }
+
+  function expectAll(servers: readonly VpnServer[]): void {
+    expect(servers).toHaveLength(records.length);
+    expect(ips(servers)).toEqual(records.map((record) => record.ip));
+    expect(servers.at(-1)?.configBase64).toBe(records.at(-1)?.cfg);
+  }
+
+  it('is as large as a real one, some 35 MiB', () => {
+    expect(Buffer.byteLength(JSON.stringify(answer))).toBeGreaterThan(34 * 1024 * 1024);
+  });
+
+  it('comes from the backend, is stored, and is read back at the next start', async () => {
+    const { h, state } = await withBackend();
+    // The fixture answered the start-up's fetch with its small default; now the large one.
+    backend!.serversAnswer = answer;
+    await state.ensureFreshCatalog(true);
+    await h.writesSettled();
+    expect(state.refreshFailed).toBe(false);
+    expectAll(state.servers);
+
+    const next = await nextStart(h);
+    expect(next.catalogSource).toBe('large');
+    expectAll(next.servers);
+  }, 60_000);
+
+  it('comes from the backup list when the backend is down, and is read back', async () => {
+    const { h, state, store } = await withBackupOnly();
+    await putBackup(store, {
+      servers: answer,
+      proxies: { proxies: [proxy('b1')], first: false, speedTest: false },
+    });
+    await state.init();
+    await h.writesSettled();
+    expect(state.catalogSource).toBe('large (backup)');
+    expectAll(state.servers);
+
+    const next = await nextStart(h);
+    expectAll(next.servers);
+  }, 60_000);
 });

@@ -73,3 +73,105 @@ export function catalogueDocuments(
     'proxies.json': { first, proxies: proxies.map((proxy) => proxy.toJson()) },
   };
 }
+
+const catalogueCountries: ReadonlyArray<readonly [string, string]> = [
+  ['JP', 'Japan'],
+  ['KR', 'Korea Republic of'],
+  ['US', 'United States'],
+  ['DE', 'Germany'],
+  ['NL', 'Netherlands'],
+  ['GB', 'United Kingdom'],
+  ['FR', 'France'],
+  ['CA', 'Canada'],
+  ['SG', 'Singapore'],
+  ['SE', 'Sweden'],
+  ['TH', 'Thailand'],
+  ['VN', 'Viet Nam'],
+];
+
+/** Look-alike key material: a fixed pseudo-random text that the profiles take slices of. */
+const keyText = (() => {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let state = 20261220;
+  let text = '';
+  for (let i = 0; i < 8192; i++) {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    text += alphabet[state >>> 26];
+  }
+  return text;
+})();
+
+function keyBlock(label: string, index: number, lines: number): string {
+  const body = Array.from({ length: lines }, (_, line) => {
+    const start = (index * 97 + line * 64) % (keyText.length - 64);
+    return keyText.slice(start, start + 64);
+  });
+  return [`-----BEGIN ${label}-----`, ...body, `-----END ${label}-----`].join('\r\n');
+}
+
+/**
+ * The `index`th relay of a large catalogue, as the backend lists it: about 3.6 KB with its
+ * profile, the size of a real relay's record. It listens on UDP, so the ranking leaves it
+ * unprobed, at a documentation address of its own.
+ */
+export function catalogueAnswerRecord(index: number): Record<string, unknown> {
+  const [countryShort, countryLong] = catalogueCountries[index % catalogueCountries.length]!;
+  const ip = `198.18.${(index >> 8) & 255}.${index & 255}`;
+  const profile = [
+    '###############################################################################',
+    '# OpenVPN 2.0 Sample Configuration File',
+    '# for a public relay of a large catalogue',
+    '###############################################################################',
+    '',
+    'dev tun',
+    'proto udp',
+    `remote ${ip} 1194`,
+    'cipher AES-128-CBC',
+    'auth SHA1',
+    'resolv-retry infinite',
+    'nobind',
+    'persist-key',
+    'persist-tun',
+    'client',
+    'verb 3',
+    'auth-user-pass',
+    '',
+    '<ca>',
+    keyBlock('CERTIFICATE', index, 12),
+    '</ca>',
+    '',
+    '<cert>',
+    keyBlock('CERTIFICATE', index + 1, 10),
+    '</cert>',
+    '',
+    '<key>',
+    keyBlock('PRIVATE KEY', index + 2, 6),
+    '</key>',
+    '',
+  ].join('\r\n');
+  return {
+    h: `public-vpn-${countryShort.toLowerCase()}-${index + 1}.relay.tovra.test`,
+    ip,
+    c: countryLong,
+    cc: countryShort,
+    sc: 3_000_000 - index * 7,
+    p: 5 + (index % 80),
+    sp: (20 + (index % 880)) * 1_000_000,
+    se: 1 + (index % 120),
+    up: 3_600_000 + index * 1_000,
+    tu: 100 + index * 3,
+    tt: (1 + (index % 900)) * 1_000_000_000,
+    lt: '2weeks',
+    op: `Operator ${index % 97}`,
+    ms: '',
+    tier: 'free',
+    pt: 1194,
+    pr: 'udp',
+    set: null,
+    cfg: btoa(profile),
+  };
+}
+
+export function catalogueAnswerRecords(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, index) => catalogueAnswerRecord(index));
+}

@@ -21,6 +21,8 @@ type Nothing = Record<string, never>;
 export interface WireHttpOptions {
   connectTimeoutMs: number;
   via?: number;
+  /** The app's own body limit, which the host's client holds as the phone's native side does. */
+  bodyLimitBytes?: number;
 }
 
 export interface WireHttpRequest {
@@ -138,10 +140,13 @@ function texts(value: unknown): string[] {
 }
 
 function httpOptions(raw: Raw): WireHttpOptions {
-  const via = raw.via;
+  const { via, bodyLimitBytes } = raw;
   return {
     connectTimeoutMs: integer(raw, 'connectTimeoutMs'),
     ...(typeof via === 'number' ? { via } : {}),
+    ...(Number.isSafeInteger(bodyLimitBytes) && (bodyLimitBytes as number) > 0
+      ? { bodyLimitBytes: bodyLimitBytes as number }
+      : {}),
   };
 }
 

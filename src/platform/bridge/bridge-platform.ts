@@ -19,6 +19,7 @@ import {
   type PackageInfo,
   type SecureStorage,
 } from '../ports.ts';
+import { settings } from '../../config.ts';
 import { BrowserLocales } from '../browser/locales.ts';
 import {
   BridgeConnection,
@@ -115,7 +116,10 @@ class BridgeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.#closed) throw new Error('the HTTP client is closed');
-    const options: WireHttpOptions = { connectTimeoutMs: this.#options.connectTimeoutMs };
+    const options: WireHttpOptions = {
+      connectTimeoutMs: this.#options.connectTimeoutMs,
+      bodyLimitBytes: settings.httpBodyLimitBytes,
+    };
     if (this.#options.via !== undefined) options.via = this.#options.via;
     const wire: WireHttpRequest = {
       method: request.method,

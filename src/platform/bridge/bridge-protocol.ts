@@ -8,16 +8,16 @@ import { settings } from '../../config.ts';
 export const bridgePath = '/__devhost';
 
 /**
- * The largest frame a tab sends, in UTF-8 bytes, for an app with this HTTP body limit. The
- * largest the app sends is a stored catalogue (the servers file), written from one answer of at
- * most that limit; as a text inside a JSON frame, its quotes and backslashes are escaped, at most
- * doubling it.
+ * The largest frame a tab sends, in UTF-8 bytes, for an app whose HTTP body limit is
+ * `bodyLimitBytes`. The largest the app sends is a stored catalogue (the servers file), written
+ * from one answer of at most that limit; as a text inside a JSON frame, its quotes and
+ * backslashes are escaped, at most doubling it.
  */
-export function bridgeFrameLimitFor(httpBodyLimitBytes: number): number {
-  return 2 * httpBodyLimitBytes;
+export function bridgeFrameLimitFor(bodyLimitBytes: number): number {
+  return 2 * bodyLimitBytes;
 }
 
-/** The largest frame a tab of this build sends. */
+/** The largest frame this build's tab sends. */
 export const bridgeFrameLimitBytes = bridgeFrameLimitFor(settings.httpBodyLimitBytes);
 
 /** A call from the tab to the host, as it crosses: the operations are in bridge-operations.ts. */

@@ -139,10 +139,11 @@ export class TovraHostWeb extends WebPlugin implements TovraHostPlugin {
   async httpRequest(options: HostHttpRequest): Promise<HostHttpResponse> {
     const connection = await passing(this.#bridge());
     const client = this.#nextClient++;
-    const wireOptions =
-      options.via === undefined
-        ? { connectTimeoutMs: options.connectTimeoutMs }
-        : { connectTimeoutMs: options.connectTimeoutMs, via: options.via };
+    const wireOptions = {
+      connectTimeoutMs: options.connectTimeoutMs,
+      bodyLimitBytes: options.bodyLimitBytes,
+      ...(options.via === undefined ? {} : { via: options.via }),
+    };
     const request = {
       method: options.method,
       url: options.url,

@@ -307,14 +307,14 @@ describe('the body limit', () => {
     await server.hungUp;
   });
 
-  it("is the settings' 16 MiB unless given", async () => {
+  it("is the settings' 64 MiB unless given", async () => {
     const server = await flood({});
     const failure = await failureOf(
       client().send({ method: 'GET', url: server.url, timeoutMs: 30_000 }),
     );
     expect(failure).toMatchObject({
       kind: 'protocol',
-      message: `the answer's body is larger than ${16 * 1024 * 1024} bytes`,
+      message: `the answer's body is larger than ${64 * 1024 * 1024} bytes`,
     });
   });
 });

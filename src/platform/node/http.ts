@@ -13,7 +13,7 @@ import {
   type ConnectionOptions,
 } from 'node:tls';
 import { settings } from '../../config.ts';
-import { BodyBlocks } from './body-blocks.ts';
+import { ByteBlocks } from '../byte-blocks.ts';
 import {
   HttpConnectionError,
   type HttpClient,
@@ -221,21 +221,25 @@ class NodeHttpClient implements HttpClient {
       outgoing.on('error', (error) => fail(classify(error, socket)));
       outgoing.on('response', (response) => {
         const limit = this.#bodyLimit;
+        const announced = response.headers['content-length'];
         // An announced length past the limit fails before any of the body is read.
-        if (Number(response.headers['content-length'] ?? 0) > limit) {
+        if (Number(announced ?? 0) > limit) {
           fail(tooLarge(limit));
           return;
         }
-        const received = new BodyBlocks();
+        // No body follows these, whatever length they announce.
+        const bodyless =
+          request.method.toUpperCase() === 'HEAD' ||
+          response.statusCode === 204 ||
+          response.statusCode === 304;
+        const received = new ByteBlocks(
+          limit,
+          announced === undefined || bodyless ? undefined : Number(announced),
+        );
         response.on('data', (chunk: Buffer) => {
           if (settled) return;
           // Stops reading at once: the connection is destroyed and nothing more is kept.
-          if (received.length + chunk.length > limit) {
-            received.clear();
-            fail(tooLarge(limit));
-            return;
-          }
-          received.append(chunk);
+          if (!received.append(chunk)) fail(tooLarge(limit));
         });
         response.on('error', (error) => fail(classify(error, socket)));
         response.on('close', () => {
@@ -274,7 +278,8 @@ export class NodeHttpClientFactory implements HttpClientFactory {
     this.#bodyLimit = options.bodyLimitBytes ?? settings.httpBodyLimitBytes;
   }
 
-  create(options: HttpClientOptions): HttpClient {
-    return new NodeHttpClient(options, this.#ca, this.#bodyLimit);
+  /** `bodyLimitBytes`, where given, stands for the factory's own for this client. */
+  create(options: HttpClientOptions, bodyLimitBytes = this.#bodyLimit): HttpClient {
+    return new NodeHttpClient(options, this.#ca, bodyLimitBytes);
   }
 }

@@ -25,8 +25,6 @@ export interface NodePlatformOptions {
   secureStoragePath?: string;
   /** Certificates (PEM) the HTTP clients trust besides the system's. */
   ca?: string | readonly string[];
-  /** The largest HTTP answer body taken; default the settings'. */
-  httpBodyLimitBytes?: number;
   packageDetails: PackageDetails;
   /** The user's languages; default this process's locale. */
   locales?: readonly string[];
@@ -50,12 +48,7 @@ export function createNodePlatform(options: NodePlatformOptions): CorePlatform {
     secureStorage: new NodeSecureStorage(
       options.secureStoragePath ?? defaultSecureStoragePath(options.documentsDirectory),
     ),
-    http: new NodeHttpClientFactory({
-      ...(options.ca === undefined ? {} : { ca: options.ca }),
-      ...(options.httpBodyLimitBytes === undefined
-        ? {}
-        : { bodyLimitBytes: options.httpBodyLimitBytes }),
-    }),
+    http: new NodeHttpClientFactory(options.ca === undefined ? {} : { ca: options.ca }),
     sockets: new NodeSockets(),
     networkInterfaces: new NodeNetworkInterfaces(),
     channel: (name) => {

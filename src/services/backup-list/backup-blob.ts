@@ -2,6 +2,7 @@
 // the tests and demo (which make it): version byte, AES-GCM nonce, ciphertext, tag. The
 // plaintext is gzip-compressed UTF-8 JSON. Only globals that Node and browsers share.
 import { settings as defaultSettings, type Settings } from '../../config.ts';
+import { ByteBlocks } from '../../platform/byte-blocks.ts';
 
 export const backupBlobVersion = 1;
 export const backupNonceLength = 12;
@@ -58,27 +59,17 @@ async function drain(
 ): Promise<Uint8Array<ArrayBuffer>> {
   // Read by hand and joined once: measurably quicker than Response.arrayBuffer() on big lists.
   const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
+  const received = new ByteBlocks(limitBytes);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    length += value.length;
-    if (length > limitBytes) {
+    if (!received.append(value)) {
       // Cancelling stops the producer too, so nothing past this chunk is ever made.
-      chunks.length = 0;
       await reader.cancel().catch(() => undefined);
       throw new InflatedSizeError(limitBytes);
     }
-    chunks.push(value);
   }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return received.bytes();
 }
 
 async function transform(

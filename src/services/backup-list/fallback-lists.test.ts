@@ -268,12 +268,12 @@ describe('the unpacked size limit', () => {
     );
   });
 
-  it("refuses a small document that unpacks past the settings' 32 MiB", async () => {
-    // About 64 KB sealed, 64 MiB unpacked.
-    const bomb = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+  it("refuses a small document that unpacks past the settings' 64 MiB", async () => {
+    // About 128 KB sealed, 128 MiB unpacked.
+    const bomb = gzipSync(Buffer.alloc(128 * 1024 * 1024));
     store.put('v1', backupDocumentBody(await sealBackupPayload(new Uint8Array(bomb), settings)));
     await expect(lists().fetch()).rejects.toThrow(
-      `Backup list: the content is larger than ${32 * 1024 * 1024} bytes unpacked`,
+      `Backup list: the content is larger than ${64 * 1024 * 1024} bytes unpacked`,
     );
   });
 });

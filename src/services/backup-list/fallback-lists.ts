@@ -61,6 +61,24 @@ export interface FallbackListsOptions {
   settings?: Settings;
 }
 
+/**
+ * The blob's compressed payload, authenticated. Its own step, so that the copy of the sealed
+ * bytes is let go before the payload is unpacked.
+ */
+async function decrypted(blob: Uint8Array, settings: Settings): Promise<Uint8Array<ArrayBuffer>> {
+  // Copied so that Web Crypto gets plain ArrayBuffer-backed views whatever the caller passed.
+  const nonce = blob.slice(1, 1 + backupNonceLength);
+  const sealed = blob.slice(1 + backupNonceLength);
+  const key = await importBackupKey(settings);
+  try {
+    return new Uint8Array(
+      await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, sealed),
+    );
+  } catch {
+    throw new Error('Backup list: authentication failed (wrong key or altered data)');
+  }
+}
+
 export class FallbackLists {
   readonly #http: HttpClient;
   readonly #country: Promise<string | undefined>;
@@ -111,19 +129,7 @@ export class FallbackLists {
     if (blob.length < backupBlobMinLength || blob[0] !== backupBlobVersion) {
       throw new Error('Unknown backup list format');
     }
-    // Copied so that Web Crypto gets plain ArrayBuffer-backed views whatever the caller passed.
-    const nonce = blob.slice(1, 1 + backupNonceLength);
-    const sealed = blob.slice(1 + backupNonceLength);
-    const key = await importBackupKey(this.#settings);
-
-    let compressed: Uint8Array<ArrayBuffer>;
-    try {
-      compressed = new Uint8Array(
-        await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce }, key, sealed),
-      );
-    } catch {
-      throw new Error('Backup list: authentication failed (wrong key or altered data)');
-    }
+    const compressed = await decrypted(blob, this.#settings);
 
     let packed: Uint8Array<ArrayBuffer>;
     try {
