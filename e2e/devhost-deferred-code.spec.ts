@@ -83,9 +83,14 @@ test('the app starts in Arabic with no frame in English', async ({ browser, devh
     await page.getByTestId('menu-button').click();
     await expect(page.getByTestId('drawer')).toHaveClass(/show-menu/);
 
-    const frames = await framesSeen(page);
+    // The drawer's open class is set before the frame that shows its items has been recorded.
     const arabic = dizLanguageTexts.get('ar').catalogue;
-    expect(frames.some((frame) => frame.includes(arabic.navSettings))).toBe(true);
+    await expect
+      .poll(async () =>
+        (await framesSeen(page)).some((frame) => frame.includes(arabic.navSettings)),
+      )
+      .toBe(true);
+    const frames = await framesSeen(page);
     const english = englishOnly();
     expect(english.length).toBeGreaterThan(50);
     for (const [index, frame] of frames.entries()) {
