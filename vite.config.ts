@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import capacitorConfig from './capacitor.config.ts';
+import { firstLanguagePreload } from './tools/first-language-preload.ts';
 import { oldWebViewPage } from './tools/old-webview-page.ts';
 
 /** The dev server's root page is the app; the gallery has its own address, printed beside it. */
@@ -69,7 +70,13 @@ function toolkitClassesFreeOfEffects(): Plugin {
 const cacheDir = process.env.TOVRA_VITE_CACHE_DIR;
 
 export default defineConfig({
-  plugins: [react(), galleryAddress(), oldWebViewPageFile(), toolkitClassesFreeOfEffects()],
+  plugins: [
+    react(),
+    galleryAddress(),
+    oldWebViewPageFile(),
+    toolkitClassesFreeOfEffects(),
+    firstLanguagePreload(),
+  ],
   ...(cacheDir !== undefined && cacheDir !== '' ? { cacheDir } : {}),
   build: {
     outDir: 'dist',

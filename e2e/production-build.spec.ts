@@ -51,6 +51,19 @@ test('the production build holds no gallery code; its app connects and opens the
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(`http://127.0.0.1:${port}/`);
     await expect(page.getByTestId('status-headline')).toHaveText('Not connected.');
+    // The device language's texts are asked for from the page's head, beside the entry rather
+    // than after it has run, and fetched once.
+    const texts = await page.evaluate(() => ({
+      preloaded: [...document.head.querySelectorAll('link[rel="modulepreload"]')]
+        .map((link) => (link as HTMLLinkElement).href)
+        .filter((href) => /\/assets\/[a-z]{2}-[\w-]+\.js$/.test(href)).length,
+      fetched: performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\/assets\/[a-z]{2}-[\w-]+\.js$/.test(name))
+        .map((name) => name.replace(/^.*\/assets\/([a-z]{2})-.*$/, '$1')),
+    }));
+    expect(texts).toEqual({ preloaded: 1, fetched: ['en'] });
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect(page.getByTestId('status-headline')).toHaveText('Tovra is on it…');
     await expect(page.getByTestId('status-headline')).toHaveText('You’re connected.', {

@@ -2,13 +2,10 @@
 // (capacitor.config.ts). Such an engine cannot parse the app's scripts, so this page is plain
 // HTML and CSS; a small ES5 script shows the device's language, and without it the page is
 // English. Its texts and colours come from the app's own catalogues and theme.
-import {
-  dizLanguageTable,
-  languageFactsOf,
-  resolveDizLanguage,
-} from '../src/l10n/diz-languages.ts';
+import { dizLanguageTable } from '../src/l10n/diz-languages.ts';
 import type { DizLocalizations } from '../src/l10n/diz-localizations.ts';
 import { en } from '../src/l10n/en.ts';
+import { deviceLanguageStatements, scriptLiteral } from './device-language-script.ts';
 import { fontFamily, roleOverrides, type Brightness } from '../src/ui/theme-roles.ts';
 
 /** The page's texts in the order its elements take them. */
@@ -26,38 +23,6 @@ function html(text: string): string {
   return text.replace(/[&<>]/g, (char) => escapes[char] ?? char);
 }
 
-/**
- * A value as an ES5 literal inside a script element: no "</script>" can close the element, and
- * the line and paragraph separators, which JSON allows in strings and ES5 does not, are escaped.
- */
-function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[<\u2028\u2029]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
-/**
- * The older and longer codes a locale may carry for one of the app's languages ("in" for "id",
- * "pes" for "fa"), as the app replaces them: every two- and three-letter code the app's own rule
- * turns into one of its languages. The page's engine has no Intl.Locale to do it.
- */
-export function languageAliases(): Record<string, string> {
-  const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const aliases: Record<string, string> = {};
-  const consider = (code: string) => {
-    const language = languageFactsOf(code)?.code;
-    if (language !== undefined && language !== code) aliases[code] = language;
-  };
-  for (const a of letters) {
-    for (const b of letters) {
-      consider(a + b);
-      for (const c of letters) consider(a + b + c);
-    }
-  }
-  return aliases;
-}
-
 /** The ES5 script that shows the first of the device's languages the page speaks. */
 async function languageScript(): Promise<string> {
   const texts = Object.fromEntries(
@@ -71,26 +36,11 @@ async function languageScript(): Promise<string> {
   const rightToLeft = Object.fromEntries(
     dizLanguageTable.filter((row) => row.direction === 'rtl').map((row) => [row.code, true]),
   );
-  // As the app: none of the device's languages spoken gives the app's fallback language.
-  const fallback = resolveDizLanguage(undefined, []);
   return `(function () {
   var texts = ${scriptLiteral(texts)};
   var rightToLeft = ${scriptLiteral(rightToLeft)};
-  var aliases = ${scriptLiteral(languageAliases())};
   var ids = ${scriptLiteral(textKeys)};
-  function languageOf(tag) {
-    var code = String(tag).toLowerCase().replace(/_/g, '-').split('-')[0];
-    return aliases.hasOwnProperty(code) ? aliases[code] : code;
-  }
-  var preferred = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
-  var language = ${scriptLiteral(fallback)};
-  for (var i = 0; i < preferred.length; i++) {
-    var code = languageOf(preferred[i]);
-    if (texts.hasOwnProperty(code)) {
-      language = code;
-      break;
-    }
-  }
+  ${deviceLanguageStatements()}
   var root = document.documentElement;
   root.setAttribute('lang', language);
   root.setAttribute('dir', rightToLeft[language] ? 'rtl' : 'ltr');
