@@ -164,14 +164,17 @@ export async function run(report: Report): Promise<void> {
     }
 
     const unprobed = candidates(undefined, () => false, false);
-    const idle = await timeRuns(idleRepeats, () =>
-      picker.order({
-        candidates: unprobed,
-        cancelled: () => false,
-        probePort: _probePort,
-        lastGoodId: unprobed[500]!.ip,
-        recentFailures: new Set([unprobed[10]!.ip]),
-      }),
+    const idle = await timeRuns(
+      idleRepeats,
+      () =>
+        picker.order({
+          candidates: unprobed,
+          cancelled: () => false,
+          probePort: _probePort,
+          lastGoodId: unprobed[500]!.ip,
+          recentFailures: new Set([unprobed[10]!.ip]),
+        }),
+      { collect: true },
     );
     report({
       name: 'no probe port: whole order',

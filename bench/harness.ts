@@ -22,11 +22,19 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** Wall times in ms of `repeats` runs of `action`, after one warm-up run. */
-export async function timeRuns(repeats: number, action: () => unknown): Promise<number[]> {
+/**
+ * Wall times in ms of `repeats` runs of `action`, after one warm-up run; with `collect`, a full
+ * collection before each, so that no run pays for the garbage the ones before it left.
+ */
+export async function timeRuns(
+  repeats: number,
+  action: () => unknown,
+  options: { collect?: boolean } = {},
+): Promise<number[]> {
   await action();
   const times: number[] = [];
   for (let i = 0; i < repeats; i++) {
+    if (options.collect === true) collectGarbage();
     const start = performance.now();
     await action();
     times.push(performance.now() - start);
