@@ -20,18 +20,38 @@ function galleryAddress(): Plugin {
   };
 }
 
+/**
+ * The toolkit's React package declares its components as classes extending `React.Component`.
+ * Reading that member of a CommonJS module counts as a possible side effect, so every such
+ * class stays in the bundle, used or not, with the components it brings (tabs, router outlet,
+ * back button, icons). Read once into plain names, the unused classes can go.
+ */
+function toolkitClassesFreeOfEffects(): Plugin {
+  const file = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'tovra-toolkit-classes',
+    apply: 'build',
+    transform(code, id) {
+      if (!file.test(id)) return undefined;
+      // Same lengths and lines, so the package's own source map still holds (imports are
+      // bound before the module runs, so the names can be read on its first line).
+      const rewritten = code.replace(/React\.(Pure)?Component\b/g, 'React$1Component$');
+      const names =
+        'const { Component: ReactComponent$, PureComponent: ReactPureComponent$ } = React;';
+      return { code: `${names} ${rewritten}`, map: null };
+    },
+  };
+}
+
 // The browser tests run their own dev server beside any other, with a cache of their own.
 const cacheDir = process.env.TOVRA_VITE_CACHE_DIR;
 
 export default defineConfig({
-  plugins: [react(), galleryAddress()],
+  plugins: [react(), galleryAddress(), toolkitClassesFreeOfEffects()],
   ...(cacheDir !== undefined && cacheDir !== '' ? { cacheDir } : {}),
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // One entry chunk of about 850 KB raw (225 KB gzip) is expected: React, Ionic and the 13
-    // catalogues, which load at once, never deferred.
-    chunkSizeWarningLimit: 950,
     rolldownOptions: {
       treeshake: {
         // Ionic declares no side-effect information, so without these rules every one of its
@@ -41,6 +61,9 @@ export default defineConfig({
           { test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-/, sideEffects: false },
           { test: /node_modules[\\/]@ionic[\\/]react[\\/]/, sideEffects: false },
         ],
+        // The toolkit's React package makes some wrappers with these calls unmarked: an unused
+        // wrapper goes (see toolkitClassesFreeOfEffects).
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

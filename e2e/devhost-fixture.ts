@@ -1,7 +1,13 @@
 // A dev host of its own for each browser test: free ports, a fresh data folder (a new user's
 // phone) and its own build of the app against that host's backend, stopped after the test.
 // Also the few things the tests read: the control interface, the timer, the headline.
-import { test as base, expect, type Page, type TestInfo } from './base-test.ts';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from './base-test.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +90,19 @@ export async function sessionSeconds(page: Page): Promise<number | undefined> {
 export function headline(page: Page) {
   // A changing headline fades: the one that stays is the last.
   return page.getByTestId('status-headline').last();
+}
+
+/** Sets the browser's preferred languages, as its settings do (see device-language.spec.ts). */
+export async function setLanguages(
+  context: BrowserContext,
+  page: Page,
+  languages: string,
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setUserAgentOverride', {
+    userAgent: await page.evaluate(() => navigator.userAgent),
+    acceptLanguage: languages,
+  });
 }
 
 /** Opens the app the dev host serves, with the phone's screen size. */

@@ -6,17 +6,11 @@
 // A browser takes a list of languages from its settings (or `--accept-lang`) and sends it as
 // Accept-Language, with `navigator.languages` to match; the DevTools protocol sets both at once.
 // Playwright's `locale` takes exactly one, and newer Chromium builds refuse a list there.
-import type { BrowserContext, Page } from '@playwright/test';
-import { dizLanguageFacts, type DizLanguage } from '../src/l10n/diz-languages.ts';
-import { connectWaitMs, expect, headline, phone, test } from './devhost-fixture.ts';
-
-async function setLanguages(context: BrowserContext, page: Page, languages: string) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setUserAgentOverride', {
-    userAgent: await page.evaluate(() => navigator.userAgent),
-    acceptLanguage: languages,
-  });
-}
+import type { Page } from '@playwright/test';
+import type { DizLanguage } from '../src/l10n/diz-languages.ts';
+import { dizLanguageTexts } from '../src/l10n/language-texts.ts';
+import '../src/testing/every-language.ts';
+import { connectWaitMs, expect, headline, phone, setLanguages, test } from './devhost-fixture.ts';
 
 const cases = [
   ['de-DE', 'ar', 'rtl'],
@@ -87,8 +81,8 @@ async function chooseAppLanguage(page: Page, code: DizLanguage): Promise<void> {
  * locations dialog with its handle: the app's language's, none in the device's.
  */
 async function expectNamesIn(page: Page, code: DizLanguage, device: DizLanguage): Promise<void> {
-  const { catalogue, toolkit } = dizLanguageFacts(code);
-  const other = dizLanguageFacts(device);
+  const { catalogue, toolkit } = dizLanguageTexts.get(code);
+  const other = dizLanguageTexts.get(device);
   await expect(page.getByRole('button', { name: toolkit.openNavigationMenu })).toBeVisible();
   await expect(page.getByRole('button', { name: other.toolkit.openNavigationMenu })).toHaveCount(0);
 

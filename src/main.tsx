@@ -8,6 +8,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import './ui/kivro.css';
 import { DemoDiz } from './app/demo-diz.ts';
+import { resolveDizLanguage } from './l10n/diz-languages.ts';
+import { dizLanguageTexts } from './l10n/language-texts.ts';
 import { onFrameworkError } from './app/error-hooks.ts';
 import { KivroDiz, type KivroDizProps } from './app/kivro-diz.tsx';
 import { BridgeUnavailableError } from './platform/bridge/bridge-connection.ts';
@@ -15,7 +17,7 @@ import { bridgeUrlFor, createBridgePlatform } from './platform/bridge/bridge-pla
 import { BrowserLocales } from './platform/browser/locales.ts';
 import { createBrowserUiPorts } from './platform/browser/ui-ports.ts';
 import { nativePlatform } from './platform/capacitor/native-platform.ts';
-import type { CorePlatform, UiPorts } from './platform/ports.ts';
+import type { CorePlatform, DeviceLocales, UiPorts } from './platform/ports.ts';
 import { DizState } from './state/diz-state.ts';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
@@ -90,8 +92,16 @@ function DemoHint() {
   );
 }
 
+/** The texts of the language the app opens in, which the first frame shows. */
+function loadFirstLanguage(locales: DeviceLocales): Promise<unknown> {
+  // Start-up loads a chosen language before it shows anything in it; this is the device's.
+  return dizLanguageTexts.load(resolveDizLanguage(undefined, locales.preferred()));
+}
+
 const element = document.getElementById('root');
 if (element !== null) {
+  // The tab's languages are the phone's too: their texts load while the platform is chosen.
+  const firstLanguage = loadFirstLanguage(new BrowserLocales());
   const root = createRoot(element, {
     onUncaughtError: onFrameworkError,
     onCaughtError: onFrameworkError,
@@ -100,10 +110,12 @@ if (element !== null) {
   if (choice.kind === 'demo') {
     document.documentElement.style.setProperty('--ion-safe-area-top', `${hintHeight}px`);
   }
+  const props = appProps(choice);
+  await Promise.all([firstLanguage, loadFirstLanguage(props.locales)]);
   // No strict mode: it would make and dispose a second state object in development.
   root.render(
     <>
-      <KivroDiz {...appProps(choice)} />
+      <KivroDiz {...props} />
       {choice.kind === 'demo' ? <DemoHint /> : null}
     </>,
   );

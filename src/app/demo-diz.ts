@@ -8,6 +8,8 @@ import type {
   ServerView,
   UpdateView,
 } from '../ui/diz-view.ts';
+import { resolveDizLanguage } from '../l10n/diz-languages.ts';
+import { dizLanguageTexts } from '../l10n/language-texts.ts';
 import type { ThemeMode } from '../state/preferences.ts';
 import type { PromptKind, ReviewAskHow } from '../state/prompts.ts';
 import type { TunnelDetails } from '../state/tunnel-details.ts';
@@ -171,6 +173,8 @@ export class DemoDiz implements DizAppState {
 
   async setLocale(code: string | undefined): Promise<void> {
     this.calls.push(`setLocale:${code ?? ''}`);
+    // As the real state: the texts are in memory before the screens switch to them.
+    await dizLanguageTexts.load(resolveDizLanguage(code, navigator.languages));
     this.set({ locale: code });
   }
 

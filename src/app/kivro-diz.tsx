@@ -10,8 +10,9 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { dizLanguageFacts, isRightToLeft, resolveDizLanguage } from '../l10n/diz-languages.ts';
-import { lookupDizLocalizations, messageDirection } from '../l10n/diz-localizations-delegate.ts';
+import { isRightToLeft, resolveDizLanguage, type DizLanguage } from '../l10n/diz-languages.ts';
+import { messageDirection } from '../l10n/diz-localizations-delegate.ts';
+import { dizLanguageTexts } from '../l10n/language-texts.ts';
 import { tracking } from '../l10n/notice-text.ts';
 import type { DeviceLocales, PackageInfo, UiPorts } from '../platform/ports.ts';
 import { dizVersion } from '../services/backend/diz-version.ts';
@@ -72,6 +73,29 @@ function useAnimatedBrightness(dark: boolean): boolean {
   return crossFades ? shown : dark;
 }
 
+/**
+ * The language the frame shows: the wanted one once its texts are in memory, fetching them when
+ * they are not; until then the one shown before stays, so no frame mixes two languages. Before
+ * any language is in memory there is none. A failed fetch is left to the page's report of
+ * unhandled rejections, and the language shown stays.
+ */
+function useShownLanguage(wanted: DizLanguage): DizLanguage | undefined {
+  const [shown, setShown] = useState<DizLanguage>();
+  const ready = dizLanguageTexts.loaded(wanted) !== undefined;
+  if (ready && shown !== wanted) setShown(wanted);
+  useEffect(() => {
+    if (ready) return;
+    let current = true;
+    void dizLanguageTexts.load(wanted).then(() => {
+      if (current) setShown(wanted);
+    });
+    return () => {
+      current = false;
+    };
+  }, [wanted, ready]);
+  return ready ? wanted : shown;
+}
+
 export function KivroDiz({
   createState,
   ui,
@@ -124,13 +148,14 @@ export function KivroDiz({
     };
   }, [packageInfo]);
 
-  const language = resolveDizLanguage(locale, useDeviceLocales(locales));
-  const frame = useMemo<DizFrame>(() => {
-    const catalogue = lookupDizLocalizations(language);
+  const language = useShownLanguage(resolveDizLanguage(locale, useDeviceLocales(locales)));
+  const frame = useMemo<DizFrame | undefined>(() => {
+    if (language === undefined) return undefined;
+    const { catalogue, toolkit } = dizLanguageTexts.get(language);
     return {
       catalogue,
       language,
-      toolkit: dizLanguageFacts(language).toolkit,
+      toolkit,
       rtl: isRightToLeft(language),
       textDirection: messageDirection(catalogue),
       dark,
@@ -141,6 +166,7 @@ export function KivroDiz({
   }, [language, dark, ui, versionText]);
 
   useLayoutEffect(() => {
+    if (frame === undefined) return;
     const html = document.documentElement;
     // The page's language is that of its texts (a screen reader picks its voice by it), which
     // is English while a language answers in English; the layout's direction is the language's.
@@ -148,8 +174,9 @@ export function KivroDiz({
     html.dir = frame.rtl ? 'rtl' : 'ltr';
     html.classList.toggle('kv-dark', dark);
     document.title = frame.catalogue.dizTitle;
-  }, [language, frame, dark]);
+  }, [frame, dark]);
 
+  if (frame === undefined) return null;
   const style = themeCssVariables(
     themeFor(dark ? 'dark' : 'light'),
     frame.tracking,

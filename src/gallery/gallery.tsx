@@ -11,8 +11,8 @@ import { createBrowserUiPorts } from '../platform/browser/ui-ports.ts';
 import { DemoDiz } from '../app/demo-diz.ts';
 import { onFrameworkError } from '../app/error-hooks.ts';
 import { KivroDiz } from '../app/kivro-diz.tsx';
-import { dizLanguageFacts } from '../l10n/diz-languages.ts';
-import { lookupDizLocalizations } from '../l10n/diz-localizations-delegate.ts';
+import { dizLanguageTable } from '../l10n/diz-languages.ts';
+import { dizLanguageTexts } from '../l10n/language-texts.ts';
 import type { PackageInfo, UiPorts } from '../platform/ports.ts';
 import { ConnectionOrbit } from '../ui/connection-orbit.tsx';
 import { KivroTheme } from '../ui/diz-theme.ts';
@@ -119,10 +119,11 @@ function GalleryFrame({
   rtl?: boolean;
   children: ReactNode;
 }) {
+  const { catalogue, toolkit } = dizLanguageTexts.get('en');
   const frame: DizFrame = {
-    catalogue: lookupDizLocalizations('en'),
+    catalogue,
     language: rtl ? 'ar' : 'en',
-    toolkit: dizLanguageFacts('en').toolkit,
+    toolkit,
     rtl,
     textDirection: 'ltr',
     dark,
@@ -288,6 +289,8 @@ document.head.append(style);
 
 const element = document.getElementById('root');
 if (element !== null) {
+  // A scene may switch language at any moment; the gallery has every language's texts at hand.
+  await Promise.all(dizLanguageTable.map((row) => dizLanguageTexts.load(row.code)));
   createRoot(element, {
     onUncaughtError: onFrameworkError,
     onCaughtError: onFrameworkError,

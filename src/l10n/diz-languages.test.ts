@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { textsOf } from '../testing/every-language.ts';
 import {
   answersInEnglishForNow,
   dizLanguageFacts,
@@ -33,10 +34,10 @@ describe('the language table', () => {
   it('gives each language its own catalogue, or English texts and toolkit alike until then', () => {
     for (const row of dizLanguageTable) {
       if (answersInEnglishForNow(row)) {
-        expect(row.toolkit, row.code).toBe(enToolkit);
+        expect(textsOf(row).toolkit, row.code).toBe(enToolkit);
       } else {
         expect(lookupDizLocalizations(row.code).localeName).toBe(row.code);
-        expect(row.code === 'en' || row.toolkit !== enToolkit, row.code).toBe(true);
+        expect(row.code === 'en' || textsOf(row).toolkit !== enToolkit, row.code).toBe(true);
       }
     }
   });
@@ -48,8 +49,7 @@ describe('the language table', () => {
     const row = {
       code: 'de',
       letterSpacing: 'theme',
-      catalogue: en,
-      toolkit: enToolkit,
+      texts: async () => ({ catalogue: en, toolkit: enToolkit }),
       nativeName: 'Deutsch',
       englishName: 'German',
       flagCountry: 'DE',

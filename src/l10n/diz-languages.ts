@@ -2,21 +2,7 @@
 // its own file (catalogue and toolkit texts) and one row here. The rows stand in the language
 // chooser's order.
 import { canonicalLanguage } from '../models/language-tag.ts';
-import type { DizLocalizations } from './diz-localizations.ts';
-import { ar, arToolkit } from './ar.ts';
-import { en, enToolkit } from './en.ts';
-import { es, esToolkit } from './es.ts';
-import { fa, faToolkit } from './fa.ts';
-import { hi, hiToolkit } from './hi.ts';
-import { id, idToolkit } from './id.ts';
-import { pt, ptToolkit } from './pt.ts';
-import { ru, ruToolkit } from './ru.ts';
-import { th, thToolkit } from './th.ts';
-import { tr, trToolkit } from './tr.ts';
-import { ur, urToolkit } from './ur.ts';
-import { vi, viToolkit } from './vi.ts';
-import type { ToolkitTexts } from './toolkit-texts.ts';
-import { zh, zhToolkit } from './zh.ts';
+import type { LanguageTexts } from './language-texts.ts';
 
 export interface DizLanguageFacts {
   /** The language code, as locales and the "locale" preference give it. */
@@ -24,21 +10,28 @@ export interface DizLanguageFacts {
   readonly direction: 'ltr' | 'rtl';
   /** 'none' for the scripts that are never spaced out: every letter spacing is zero. */
   readonly letterSpacing: 'theme' | 'none';
-  readonly catalogue: DizLocalizations;
-  /** The toolkit's own texts, which it does not localise here. */
-  readonly toolkit: ToolkitTexts;
+  /**
+   * Fetches the language's catalogue and the toolkit's own texts (which it does not localise
+   * here); each language's texts come in a file of their own, when they are first needed.
+   */
+  readonly texts: () => Promise<LanguageTexts>;
   readonly nativeName: string;
   readonly englishName: string;
   /** The country whose flag stands for the language in the chooser. */
   readonly flagCountry: string;
 }
 
+async function english(): Promise<LanguageTexts> {
+  const { en, enToolkit } = await import('./en.ts');
+  return { catalogue: en, toolkit: enToolkit };
+}
+
 // The languages whose translation is still to be written answer in English until then.
-const inEnglishForNow = { catalogue: en, toolkit: enToolkit } as const;
+const inEnglishForNow = english;
 
 /** Whether a language still answers in English, its translation to come. */
 export function answersInEnglishForNow(row: DizLanguageFacts): boolean {
-  return row.code !== 'en' && row.catalogue === inEnglishForNow.catalogue;
+  return row.code !== 'en' && row.texts === inEnglishForNow;
 }
 
 export const dizLanguageTable = [
@@ -46,8 +39,7 @@ export const dizLanguageTable = [
     code: 'en',
     direction: 'ltr',
     letterSpacing: 'theme',
-    catalogue: en,
-    toolkit: enToolkit,
+    texts: english,
     nativeName: 'English',
     englishName: 'English',
     flagCountry: 'US',
@@ -56,8 +48,10 @@ export const dizLanguageTable = [
     code: 'ru',
     direction: 'ltr',
     letterSpacing: 'theme',
-    catalogue: ru,
-    toolkit: ruToolkit,
+    texts: async () => {
+      const { ru, ruToolkit } = await import('./ru.ts');
+      return { catalogue: ru, toolkit: ruToolkit };
+    },
     nativeName: 'Русский',
     englishName: 'Russian',
     flagCountry: 'RU',
@@ -66,8 +60,10 @@ export const dizLanguageTable = [
     code: 'tr',
     direction: 'ltr',
     letterSpacing: 'theme',
-    catalogue: tr,
-    toolkit: trToolkit,
+    texts: async () => {
+      const { tr, trToolkit } = await import('./tr.ts');
+      return { catalogue: tr, toolkit: trToolkit };
+    },
     nativeName: 'Türkçe',
     englishName: 'Turkish',
     flagCountry: 'TR',
@@ -76,8 +72,10 @@ export const dizLanguageTable = [
     code: 'fa',
     direction: 'rtl',
     letterSpacing: 'none',
-    catalogue: fa,
-    toolkit: faToolkit,
+    texts: async () => {
+      const { fa, faToolkit } = await import('./fa.ts');
+      return { catalogue: fa, toolkit: faToolkit };
+    },
     nativeName: 'فارسی',
     englishName: 'Persian Farsi',
     flagCountry: 'IR',
@@ -86,8 +84,10 @@ export const dizLanguageTable = [
     code: 'ar',
     direction: 'rtl',
     letterSpacing: 'none',
-    catalogue: ar,
-    toolkit: arToolkit,
+    texts: async () => {
+      const { ar, arToolkit } = await import('./ar.ts');
+      return { catalogue: ar, toolkit: arToolkit };
+    },
     nativeName: 'العربية',
     englishName: 'Arabic',
     flagCountry: 'SA',
@@ -96,8 +96,10 @@ export const dizLanguageTable = [
     code: 'zh',
     direction: 'ltr',
     letterSpacing: 'none',
-    catalogue: zh,
-    toolkit: zhToolkit,
+    texts: async () => {
+      const { zh, zhToolkit } = await import('./zh.ts');
+      return { catalogue: zh, toolkit: zhToolkit };
+    },
     nativeName: '简体中文',
     englishName: 'Chinese Simplified',
     flagCountry: 'CN',
@@ -106,8 +108,10 @@ export const dizLanguageTable = [
     code: 'id',
     direction: 'ltr',
     letterSpacing: 'theme',
-    catalogue: id,
-    toolkit: idToolkit,
+    texts: async () => {
+      const { id, idToolkit } = await import('./id.ts');
+      return { catalogue: id, toolkit: idToolkit };
+    },
     nativeName: 'Bahasa Indonesia',
     englishName: 'Indonesian',
     flagCountry: 'ID',
@@ -116,8 +120,10 @@ export const dizLanguageTable = [
     code: 'hi',
     direction: 'ltr',
     letterSpacing: 'none',
-    catalogue: hi,
-    toolkit: hiToolkit,
+    texts: async () => {
+      const { hi, hiToolkit } = await import('./hi.ts');
+      return { catalogue: hi, toolkit: hiToolkit };
+    },
     nativeName: 'हिन्दी',
     englishName: 'Hindi',
     flagCountry: 'IN',
@@ -126,8 +132,10 @@ export const dizLanguageTable = [
     code: 'ur',
     direction: 'rtl',
     letterSpacing: 'none',
-    catalogue: ur,
-    toolkit: urToolkit,
+    texts: async () => {
+      const { ur, urToolkit } = await import('./ur.ts');
+      return { catalogue: ur, toolkit: urToolkit };
+    },
     nativeName: 'اردو',
     englishName: 'Urdu',
     flagCountry: 'PK',
@@ -136,8 +144,10 @@ export const dizLanguageTable = [
     code: 'vi',
     direction: 'ltr',
     letterSpacing: 'theme',
-    catalogue: vi,
-    toolkit: viToolkit,
+    texts: async () => {
+      const { vi, viToolkit } = await import('./vi.ts');
+      return { catalogue: vi, toolkit: viToolkit };
+    },
     nativeName: 'Tiếng Việt',
     englishName: 'Vietnamese',
     flagCountry: 'VN',
@@ -146,8 +156,10 @@ export const dizLanguageTable = [
     code: 'pt',
     direction: 'ltr',
     letterSpacing: 'theme',
-    catalogue: pt,
-    toolkit: ptToolkit,
+    texts: async () => {
+      const { pt, ptToolkit } = await import('./pt.ts');
+      return { catalogue: pt, toolkit: ptToolkit };
+    },
     nativeName: 'Português',
     englishName: 'Portuguese',
     flagCountry: 'BR',
@@ -156,8 +168,10 @@ export const dizLanguageTable = [
     code: 'es',
     direction: 'ltr',
     letterSpacing: 'theme',
-    catalogue: es,
-    toolkit: esToolkit,
+    texts: async () => {
+      const { es, esToolkit } = await import('./es.ts');
+      return { catalogue: es, toolkit: esToolkit };
+    },
     nativeName: 'Español',
     englishName: 'Spanish',
     flagCountry: 'ES',
@@ -166,8 +180,10 @@ export const dizLanguageTable = [
     code: 'th',
     direction: 'ltr',
     letterSpacing: 'none',
-    catalogue: th,
-    toolkit: thToolkit,
+    texts: async () => {
+      const { th, thToolkit } = await import('./th.ts');
+      return { catalogue: th, toolkit: thToolkit };
+    },
     nativeName: 'ไทย',
     englishName: 'Thai',
     flagCountry: 'TH',

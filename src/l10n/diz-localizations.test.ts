@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { textsOf } from '../testing/every-language.ts';
 import {
   answersInEnglishForNow,
   dizLanguageTable,
   dizLanguages,
   isRightToLeft,
   resolveDizLanguage,
-  type DizLanguageRow,
 } from './diz-languages.ts';
 import { isSupportedLocale, lookupDizLocalizations } from './diz-localizations-delegate.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
+import type { LanguageTexts } from './language-texts.ts';
 import { en, enToolkit } from './en.ts';
 import { pluralMessage, type PluralMessage } from './plural-choice.ts';
 import type { ToolkitTexts } from './toolkit-texts.ts';
@@ -98,7 +99,7 @@ function isFunctionKey(key: MessageKey): key is FunctionKey {
 type Message = string | ((...args: readonly unknown[]) => string);
 
 /** Every text a catalogue or toolkit set shows, by key, with the sample arguments placed. */
-function textsOf(row: Pick<DizLanguageRow, 'catalogue' | 'toolkit'>): Map<string, string> {
+function shownTexts(row: LanguageTexts): Map<string, string> {
   const catalogue = row.catalogue as unknown as Readonly<Record<MessageKey, Message>>;
   const texts = new Map<string, string>();
   for (const key of messageKeys) {
@@ -142,16 +143,16 @@ function englishRun(text: string, english: string): string | undefined {
     .find((run) => runs.has(run));
 }
 
-const englishTexts = textsOf({ catalogue: en, toolkit: enToolkit });
+const englishTexts = shownTexts({ catalogue: en, toolkit: enToolkit });
 
 describe.each(dizLanguageTable)('the catalogue of $code', (row) => {
   it('answers every key of the English catalogue, and no other', () => {
-    expect(Object.keys(row.catalogue).toSorted()).toEqual(Object.keys(en).toSorted());
-    expect(Object.keys(row.toolkit).toSorted()).toEqual(Object.keys(enToolkit).toSorted());
+    expect(Object.keys(textsOf(row).catalogue).toSorted()).toEqual(Object.keys(en).toSorted());
+    expect(Object.keys(textsOf(row).toolkit).toSorted()).toEqual(Object.keys(enToolkit).toSorted());
   });
 
   it('gives every message a text, placing every argument', () => {
-    const texts = textsOf(row);
+    const texts = shownTexts(textsOf(row));
     for (const [key, text] of texts) {
       expect(text.trim(), key).not.toBe('');
       const args = isFunctionKey(key as MessageKey) ? samples[key as FunctionKey] : [];
@@ -165,7 +166,7 @@ describe.each(dizLanguageTable)('the catalogue of $code', (row) => {
     () => {
       const latinScript = /^[\p{Script=Latin}\s]+$/u.test(row.nativeName);
       const untranslated: string[] = [];
-      for (const [key, text] of textsOf(row)) {
+      for (const [key, text] of shownTexts(textsOf(row))) {
         const english = englishTexts.get(key) ?? '';
         if (sameInEveryLanguage.has(key)) continue;
         if (text === english) untranslated.push(`${key}: the English text`);

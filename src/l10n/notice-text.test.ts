@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import '../testing/every-language.ts';
 import {
   ConnectionNotice,
   type NoticeCountry,

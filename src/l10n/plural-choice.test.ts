@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { textsOf } from '../testing/every-language.ts';
 import { answersInEnglishForNow, dizLanguageTable, type DizLanguage } from './diz-languages.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
 import { en } from './en.ts';
@@ -114,9 +115,10 @@ describe.each(dizLanguageTable)('the plural messages of $code', (row) => {
 
   // A language still answering in English is checked once its own catalogue arrives.
   it.skipIf(answersInEnglishForNow(row)).each(pluralKeys)('%s', (key) => {
-    const message = row.catalogue[key];
-    expect(message.localeName).toBe(row.catalogue.localeName);
-    expect(row.catalogue.localeName).toBe(row.code);
+    const { catalogue } = textsOf(row);
+    const message = catalogue[key];
+    expect(message.localeName).toBe(catalogue.localeName);
+    expect(catalogue.localeName).toBe(row.code);
     const given = Object.keys(message.forms);
     expect(given, 'the forms the language needs').toEqual(expect.arrayContaining([...needed]));
 

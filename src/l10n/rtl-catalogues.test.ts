@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { textsOf } from '../testing/every-language.ts';
 import { FSI, PDI } from './bidi-isolation.ts';
 import { answersInEnglishForNow, dizLanguageTable } from './diz-languages.ts';
 import type { DizLocalizations } from './diz-localizations.ts';
@@ -22,7 +23,8 @@ const rightToLeft = dizLanguageTable.filter(
   (row) => row.direction === 'rtl' && !answersInEnglishForNow(row),
 );
 
-describe.each(rightToLeft)('the right-to-left catalogue of $code', ({ catalogue }) => {
+describe.each(rightToLeft)('the right-to-left catalogue of $code', (row) => {
+  const { catalogue } = textsOf(row);
   // A number reached from a Latin name through spaces and punctuation alone joins the name's
   // left-to-right run and is drawn on its far side, unless the name is isolated.
   it('isolates a Latin country name that a number follows', () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackendFixture, type BackendFixture } from '../testing/backend-fixture.ts';
 import { DizHarness, writable } from '../testing/diz-harness.ts';
 import { until } from '../testing/until.ts';
+import { dizLanguageTexts } from '../l10n/language-texts.ts';
 import { apiRouteOf } from './diz-state.ts';
 
 let harness: DizHarness | undefined;
@@ -227,6 +228,35 @@ describe('settings', () => {
     });
     await state.setLocale(undefined);
     expect(state.backend.languageCode).toBe('ru');
+  });
+
+  it('switches language only once its texts are in memory, and keeps the old one when they fail', async () => {
+    const { state } = await started({ locales: ['ru-RU'] });
+    let notified = 0;
+    state.subscribe(() => notified++);
+    const load = vi.spyOn(dizLanguageTexts, 'load').mockRejectedValueOnce(new Error('no chunk'));
+    await expect(state.setLocale('fa')).rejects.toThrow('no chunk');
+    expect(state.locale).toBeUndefined();
+    expect(notified).toBe(0);
+    load.mockRestore();
+
+    await state.setLocale('fa');
+    expect(state.locale).toBe('fa');
+    expect(dizLanguageTexts.loaded('fa')?.catalogue.localeName).toBe('fa');
+  });
+
+  it('start-up has the stored language’s texts in memory before its loading is over', async () => {
+    harness = await DizHarness.create({ documents: { 'preferences.json': { locale: 'ur' } } });
+    const { state } = harness;
+    let loadedWhileLoading: boolean | undefined;
+    state.subscribe(() => {
+      if (!state.loading && loadedWhileLoading === undefined) {
+        loadedWhileLoading = dizLanguageTexts.loaded('ur') !== undefined;
+      }
+    });
+    await state.init();
+    expect(state.locale).toBe('ur');
+    expect(loadedWhileLoading).toBe(true);
   });
 
   it('turning auto-reconnect off cancels a pending heal', async () => {

@@ -6,6 +6,8 @@
 
 import { isUnknownObject, type UnknownObject } from '../models/json.ts';
 import { canonicalLanguage } from '../models/language-tag.ts';
+import { resolveDizLanguage } from '../l10n/diz-languages.ts';
+import { dizLanguageTexts } from '../l10n/language-texts.ts';
 import { nestsWithin } from '../services/json-depth.ts';
 import type { DizState } from './diz-state.ts';
 import type { Writable } from './subject.ts';
@@ -273,8 +275,14 @@ export class Preferences {
     await this._savePreferences();
   }
 
+  /**
+   * The screens switch only once the language's texts are in memory, so they load first; a
+   * failed load raises and leaves the language as it was.
+   */
   async setLocale(code: string | undefined): Promise<void> {
-    this.#own.locale = canonicalLanguage(code);
+    const locale = canonicalLanguage(code);
+    await this._loadTexts(locale);
+    this.#own.locale = locale;
     this._tellLocale();
     this.#state.notifyListeners();
     await this._savePreferences();
@@ -286,6 +294,12 @@ export class Preferences {
     if (!on) this.#state.connection._cancelHealTimer();
     this.#state.notifyListeners();
     await this._savePreferences();
+  }
+
+  /** Loads the texts of the language the app shows with `locale` chosen (none: the device's). */
+  async _loadTexts(locale: string | undefined): Promise<void> {
+    const preferred = this.#state.platform.locales.preferred();
+    await dizLanguageTexts.load(resolveDizLanguage(locale, preferred));
   }
 
   /** The backend's language header: the chosen language, else the device's. */

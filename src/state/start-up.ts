@@ -14,6 +14,9 @@ async function loadStoredState(state: DizState, loaded: { cached: boolean }): Pr
   // The event log reports its changes to the state object's callback, as the tunnel client does.
   state.telemetry.onChanged = () => state._telemetryChanged();
   loadPreferences(state, prefs);
+  // The chosen language's texts are in memory before anything is shown in it. Should they fail
+  // to load, the screens stay in the language they have and report the failure themselves.
+  await state.preferences._loadTexts(state.preferences.locale).catch(() => undefined);
 
   state.account.restore({ playBuild: channelOf(await state.backend.build) === 'play' });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import '../testing/every-language.ts';
 import { en } from '../l10n/en.ts';
 import { lookupDizLocalizations } from '../l10n/diz-localizations-delegate.ts';
 import type { NoticeCountry, NoticeKind } from '../state/connection-notice.ts';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import '../testing/every-language.ts';
 import { lookupDizLocalizations } from '../l10n/diz-localizations-delegate.ts';
 import type { TunnelDetails } from '../state/tunnel-details.ts';
 import { byteText, detailLines } from './details-model.ts';

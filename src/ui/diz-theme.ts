@@ -1,37 +1,11 @@
-// The light and dark themes: a Material 3 scheme generated from the seed, with the app's own
-// roles laid over it.
-import {
-  Hct,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
-import {
-  colorRoleNames,
-  seedColor,
-  themeFrom,
-  tovraConnected,
-  type Brightness,
-  type ColorRole,
-  type ColorRoles,
-  type KivroThemeData,
-} from './theme-roles.ts';
-
-function generatedRoles(brightness: Brightness): ColorRoles {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(argbFromHex(seedColor)),
-    brightness === 'dark',
-    0,
-  );
-  const roles = {} as Record<ColorRole, string>;
-  for (const role of colorRoleNames) roles[role] = hexFromArgb(scheme[role]).toUpperCase();
-  return roles;
-}
+// The light and dark themes: the Material 3 scheme generated from the seed at build time, with
+// the app's own roles laid over it.
+import { seedScheme } from './seed-scheme.ts';
+import { themeFrom, tovraConnected, type Brightness, type KivroThemeData } from './theme-roles.ts';
 
 export const KivroTheme = {
   build(brightness: Brightness): KivroThemeData {
-    return themeFrom(brightness, generatedRoles(brightness));
+    return themeFrom(brightness, seedScheme[brightness]);
   },
 } as const;
 

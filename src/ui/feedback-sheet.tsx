@@ -1,8 +1,9 @@
 // The feedback sheet: a title and a message, sent to the backend. A failed send keeps the text
 // for another try; a sheet dismissed while sending shows nothing when the send ends.
-import { IonButton, IonInput, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useFrame } from './diz-frame.ts';
+import { IonInput, IonTextarea } from './feedback-fields.ts';
 import { canSendFeedback, feedbackLimits } from './feedback-form.ts';
 import { SheetHeader } from './sheet-header.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';

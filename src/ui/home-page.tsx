@@ -9,6 +9,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+// The sheets' and pages' styles also style what the home screen shows at once (the theme picker,
+// the details button, the prompt sheets): they stay in the first load with it.
+import './kivro-lists.css';
 import type { UiPorts } from '../platform/ports.ts';
 import { FitBox, Switcher } from './components.tsx';
 import { useDizLocalizations, useFrame } from './diz-frame.ts';
@@ -16,12 +19,10 @@ import { DizPrompts } from './diz-prompts.tsx';
 import type { DizView } from './diz-view.ts';
 import { focusFirstStop } from './focus-order.ts';
 import { HomeDrawer, type DrawerItem } from './home-drawer.tsx';
-import { DetailsSheet } from './details-sheet.tsx';
-import { FeedbackSheet } from './feedback-sheet.tsx';
-import { drawerItems, homePages } from './home-pages.tsx';
+import { deferredSheet, usePrefetchWhenIdle } from './deferred-screen.tsx';
+import { deferredPageCodes, drawerItems, homePages } from './home-pages.tsx';
 import type { HomeSlots } from './home-slots.ts';
 import { pageAreaKey, startupHoldMs, type PageAreaKey, type PageIndex } from './page-area.ts';
-import { LocationsSheet } from './locations-sheet.tsx';
 import { PowerPill } from './power-pill.tsx';
 import { openPlayReview } from './prompt-actions.ts';
 import { StartupError, StartupScreen } from './startup-screens.tsx';
@@ -30,6 +31,23 @@ import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { TovraMark } from './tovra-mark.tsx';
 import { useDiz } from './use-diz.ts';
 import { useSheet } from './use-sheet.ts';
+
+// The sheets come after the first paint, each fetched when idle or when first opened.
+const [LocationsSheet, locationsSheetCode] = deferredSheet(() =>
+  import('./locations-sheet.tsx').then((module) => module.LocationsSheet),
+);
+const [DetailsSheet, detailsSheetCode] = deferredSheet(() =>
+  import('./details-sheet.tsx').then((module) => module.DetailsSheet),
+);
+const [FeedbackSheet, feedbackSheetCode] = deferredSheet(() =>
+  import('./feedback-sheet.tsx').then((module) => module.FeedbackSheet),
+);
+const deferredCodes = [
+  locationsSheetCode,
+  detailsSheetCode,
+  feedbackSheetCode,
+  ...deferredPageCodes,
+] as const;
 
 export interface HomePageProps extends HomeSlots {
   initialPage?: PageIndex;
@@ -257,6 +275,7 @@ export function HomePage({
   useBackToFirstPage(ui, pageIndex, setPageIndex);
   const holdOver = useStartupHoldOver();
   const drawerMounted = useAfterFirstFrame();
+  usePrefetchWhenIdle(deferredCodes);
   const { main, onWillOpen, onDidClose } = useDrawerFocus(pageIndex);
 
   const [feedbackSent, setFeedbackSent] = useState(false);

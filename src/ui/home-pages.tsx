@@ -2,13 +2,12 @@
 // the first, the drawer lists the second, and a new page is one row in each.
 import type { ReactNode } from 'react';
 import type { DizLocalizations, PlainMessageKey } from '../l10n/diz-localizations.ts';
-import { AboutPage } from './about-page.tsx';
 import { ConnectionPage } from './connection-page.tsx';
+import { deferredPage } from './deferred-screen.tsx';
 import type { DizView } from './diz-view.ts';
 import type { DrawerItem } from './home-drawer.tsx';
 import type { HomeSlots } from './home-slots.ts';
 import type { PageIndex } from './page-area.ts';
-import { SettingsPage } from './settings-page.tsx';
 import { TovraIcons, type TovraIconData } from './tovra-icons.tsx';
 
 export interface HomePageRow {
@@ -18,6 +17,17 @@ export interface HomePageRow {
   readonly icon: TovraIconData;
   readonly Page: (props: { slots: HomeSlots }) => ReactNode;
 }
+
+// The secondary pages come after the first paint (see usePrefetchWhenIdle).
+const [SettingsPage, settingsPageCode] = deferredPage(() =>
+  import('./settings-page.tsx').then((module) => module.SettingsPage),
+);
+const [AboutPage, aboutPageCode] = deferredPage(() =>
+  import('./about-page.tsx').then((module) => module.AboutPage),
+);
+
+/** The code of the pages not in the first load, for the home screen to fetch when idle. */
+export const deferredPageCodes = [settingsPageCode, aboutPageCode] as const;
 
 /** In page-index order: the first row is the page the app opens on, where back leaves the app. */
 export const homePages = [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import '../testing/every-language.ts';
 import { lookupDizLocalizations } from '../l10n/diz-localizations-delegate.ts';
 import type { LocationServerView } from './diz-view.ts';
 import {
