@@ -1,8 +1,9 @@
 // The locations sheet: Auto, the countries and their servers, the search and the catalogue's
 // status. A fresh screen state each time it opens; every notification of the state rebuilds it.
-// The countries are grouped once per catalogue, ahead of the first open when the page is idle.
+// The countries are grouped once per catalogue, and the contents built closed, when the page is
+// idle, so that an open is only the sheet sliding in.
 import { IonModal, IonRippleEffect } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   startTransition,
@@ -50,6 +51,16 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
   useEffect(() => {
     onCloseRef.current = onClose;
   });
+  // The contents are built while the sheet is closed (the closed sheet is not displayed, so
+  // they are out of the keyboard's and the reader's way): once the page is idle, and again
+  // after each close, as a transition that gives way to input.
+  const [built, setBuilt] = useState(open);
+  const [shownOnce, setShownOnce] = useState(0);
+  useEffect(() => {
+    if (built) return;
+    const idle = requestIdleCallback(() => startTransition(() => setBuilt(true)));
+    return () => cancelIdleCallback(idle);
+  }, [built]);
   return (
     <>
       <GroupsAhead />
@@ -59,12 +70,19 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
         breakpoints={[0, 0.94]}
         initialBreakpoint={0.94}
         handle
+        keepContentsMounted
         className="kv-locations-sheet"
         data-testid="locations-sheet"
-        onDidDismiss={() => onCloseRef.current()}
+        onDidDismiss={() => {
+          // Fresh contents for the next open: the search, the open card and the scroll reset.
+          startTransition(() => setShownOnce((count) => count + 1));
+          onCloseRef.current();
+        }}
       >
-        {open && (
+        {(open || built) && (
           <LocationsContent
+            key={shownOnce}
+            open={open}
             initialQuery={initialQuery}
             close={() => void modal.current?.dismiss()}
           />
@@ -85,7 +103,15 @@ function GroupsAhead() {
   return null;
 }
 
-function LocationsContent({ initialQuery, close }: { initialQuery: string; close: () => void }) {
+function LocationsContent({
+  open,
+  initialQuery,
+  close,
+}: {
+  open: boolean;
+  initialQuery: string;
+  close: () => void;
+}) {
   const view = useDiz();
   const { catalogue, textDirection: dir } = useFrame();
   // The list follows the field as soon as it is built, without holding up the key presses.
@@ -93,6 +119,12 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
   const [expanded, setExpanded] = useState<string | undefined>(() =>
     view.selectedCountry?.toUpperCase(),
   );
+  // Built ahead, the contents open on the country chosen at the time of the open.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setExpanded(view.selectedCountry?.toUpperCase());
+  }
   const search = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const locked = locationsLocked(view);
@@ -221,10 +253,33 @@ function LocationSearch({
   );
 }
 
+/** The height a closed card was last measured at: a card not measured yet starts from it. */
+let closedCardHeight = 76;
+
+/**
+ * A card's height as its size observer reports it, after the browser's own layout: when it is
+ * first placed, it takes the height it had or a closed card's, so placing it forces no layout.
+ * A card of the closed sheet, which is not displayed, keeps the height it had.
+ */
+function cardHeight(
+  slot: Element,
+  entry: ResizeObserverEntry | undefined,
+  cards: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const index = cards.indexFromElement(slot);
+  const known = cards.itemSizeCache.get(cards.options.getItemKey(index));
+  const measured = Math.round(entry?.borderBoxSize[0]?.blockSize ?? 0);
+  if (measured === 0) return known ?? closedCardHeight;
+  if (slot.firstElementChild?.classList.contains('kv-expanded') === false) {
+    closedCardHeight = measured;
+  }
+  return measured;
+}
+
 /**
  * The country cards, only those near the screen built: a catalogue of thousands of relays
- * lists a hundred and more countries. Each card is measured as drawn, so cards that wrap at
- * large text sizes or stand open take their real height.
+ * lists a hundred and more countries. Each card takes its real height once drawn, so cards that
+ * wrap at large text sizes or stand open are placed by it before the frame is painted.
  */
 function CountryCards({
   countries,
@@ -239,7 +294,11 @@ function CountryCards({
   // Where the cards begin inside the scrolling list, below the Auto tile and the label.
   const [offset, setOffset] = useState(0);
   useLayoutEffect(() => {
-    const measure = () => setOffset(cards.current?.offsetTop ?? 0);
+    const measure = () => {
+      const top = cards.current?.offsetTop ?? 0;
+      // The closed sheet is not displayed and has no offsets: the last one stands.
+      if (top > 0) setOffset(top);
+    };
     measure();
     const resized = new ResizeObserver(measure);
     for (
@@ -256,16 +315,31 @@ function CountryCards({
   const virtualizer = useVirtualizer({
     count: countries.length,
     getScrollElement: () => list.current,
-    estimateSize: () => 76,
+    estimateSize: () => closedCardHeight,
     getItemKey: (index) => countries[index]?.code ?? index,
     overscan: 4,
-    // The first frame already shows cards, before the list has been measured.
+    // The first frame already shows cards, before the list has been measured; the closed
+    // sheet, not displayed, keeps the size it had.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: (instance, changed) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) changed(rect);
+      }),
+    measureElement: cardHeight,
+    // The sizes the observer reports move the cards at once, before the frame is painted.
+    directDomUpdates: true,
     gap: 8,
     scrollMargin: offset,
   });
+  const container = useCallback(
+    (node: HTMLDivElement | null) => {
+      cards.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
   return (
-    <div ref={cards} className="kv-country-cards" style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={container} className="kv-country-cards">
       {virtualizer.getVirtualItems().map((item) => {
         const group = countries[item.index];
         if (group === undefined) return null;
@@ -275,7 +349,6 @@ function CountryCards({
             ref={virtualizer.measureElement}
             data-index={item.index}
             className="kv-country-slot"
-            style={{ transform: `translateY(${item.start - offset}px)` }}
           >
             {render(group)}
           </div>
