@@ -21,9 +21,17 @@ export class DeferredCode<P extends object> {
     this.#load = load;
   }
 
-  /** Calls `listener` once the code has arrived, fetched by anyone; returns its removal. */
+  /**
+   * Calls `listener` once the code has arrived, fetched by anyone (soon after, when it is already
+   * there); returns its removal.
+   */
   onArrival(listener: () => void): () => void {
     this.#waiting.add(listener);
+    if (this.#component !== undefined) {
+      queueMicrotask(() => {
+        if (this.#waiting.delete(listener)) listener();
+      });
+    }
     return () => this.#waiting.delete(listener);
   }
 
@@ -121,9 +129,7 @@ export function deferredSheet<P extends SheetProps>(
     const [opened, setOpened] = useState(props.open || (ahead && code.component !== undefined));
     if (props.open && !opened) setOpened(true);
     useEffect(() => {
-      if (!ahead || opened) return;
-      if (code.component !== undefined) setOpened(true);
-      else return code.onArrival(() => setOpened(true));
+      if (ahead && !opened) return code.onArrival(() => setOpened(true));
     }, [opened]);
     const shown = useDeferredCode(code, opened, () => {
       setOpened(false);

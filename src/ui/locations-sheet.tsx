@@ -153,7 +153,12 @@ function LocationsContent({
   );
 
   return (
-    <div className="kv-locations" data-testid="locations">
+    // Built ahead while closed (and then not displayed), the contents become the locations
+    // screen, its look and its name, as the sheet opens.
+    <div
+      className={open ? 'kv-locations' : 'kv-locations-ahead'}
+      data-testid={open ? 'locations' : undefined}
+    >
       <div className="kv-locations-header">
         <h2 className="kv-title-large kv-locations-title" dir={dir}>
           {catalogue.chooseLocation}

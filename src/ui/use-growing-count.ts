@@ -1,7 +1,8 @@
 // How many items of a long list to build now: a first screenful at once, then a batch more at
 // each animation frame until all are there, so opening or filtering a list of hundreds costs
-// one screenful's work before the next frame is drawn.
-import { useEffect, useState } from 'react';
+// one screenful's work before the next frame is drawn. The batches come as transitions, which
+// give way to input and to the painting of the frames between them.
+import { startTransition, useEffect, useState } from 'react';
 
 export interface GrowingCount {
   /** Built in the first frame, and again each time `restart` changes. */
@@ -25,7 +26,7 @@ export function useGrowingCount(
   useEffect(() => {
     if (!growing) return;
     const frame = requestAnimationFrame(() =>
-      setState((current) => ({ ...current, count: current.count + batch })),
+      startTransition(() => setState((current) => ({ ...current, count: current.count + batch }))),
     );
     return () => cancelAnimationFrame(frame);
   }, [growing, count, batch]);
