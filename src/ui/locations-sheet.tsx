@@ -2,7 +2,7 @@
 // status. A fresh screen state each time it opens; every notification of the state rebuilds it.
 // The countries are grouped once per catalogue, and the contents built closed, when the page is
 // idle, so that an open is only the sheet sliding in.
-import { IonModal, IonRippleEffect } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
@@ -19,7 +19,7 @@ import {
 import { useFrame } from './diz-frame.ts';
 import type { DizView, LocationServerView } from './diz-view.ts';
 import { IconButton } from './icon-button.tsx';
-import { LocationFlag } from './location-flag.tsx';
+import { FlagsHeld, LocationFlag } from './location-flag.tsx';
 import {
   catalogStatusLine,
   countryChosen,
@@ -30,6 +30,7 @@ import {
   serverRows,
   type CountryGroup,
 } from './locations-model.ts';
+import { usePressRipple } from './press-ripple.tsx';
 import { SearchField } from './search-field.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
@@ -80,12 +81,14 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
         }}
       >
         {(open || built) && (
-          <LocationsContent
-            key={shownOnce}
-            open={open}
-            initialQuery={initialQuery}
-            close={() => void modal.current?.dismiss()}
-          />
+          <FlagsHeld value={!open}>
+            <LocationsContent
+              key={shownOnce}
+              open={open}
+              initialQuery={initialQuery}
+              close={() => void modal.current?.dismiss()}
+            />
+          </FlagsHeld>
         )}
       </IonModal>
     </>
@@ -410,6 +413,7 @@ function ChoiceRow(props: {
 }) {
   const { textDirection: dir } = useFrame();
   const { chosen, locked } = props;
+  const press = usePressRipple();
   return (
     <button
       type="button"
@@ -419,6 +423,7 @@ function ChoiceRow(props: {
       aria-pressed={chosen}
       aria-disabled={locked ? true : undefined}
       onClick={locked ? undefined : props.onPick}
+      onPointerDown={press.onPointerDown}
     >
       {props.leading}
       <span className="kv-choice-text">
@@ -434,7 +439,7 @@ function ChoiceRow(props: {
       <span className="kv-choice-mark" data-icon={chosen ? 'checkCircle' : 'circle'}>
         <TovraIcon data={chosen ? TovraIcons.checkCircle : TovraIcons.circle} size={22} />
       </span>
-      <IonRippleEffect />
+      {press.ripple}
     </button>
   );
 }
@@ -459,6 +464,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
   const bodyId = `country-body-${group.code}`;
   const rows = bodyShown || expanded ? serverRows(group, props, catalogue) : [];
   const shownRows = useGrowingCount(rows.length, { first: 12, batch: 48 }, expanded);
+  const press = usePressRipple();
   return (
     <div
       className={`kv-country-card ${chosen ? 'kv-chosen' : ''} ${expanded ? 'kv-expanded' : ''}`}
@@ -471,6 +477,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
         aria-expanded={expanded}
         aria-controls={bodyId}
         onClick={() => props.onToggle(group.code)}
+        onPointerDown={press.onPointerDown}
       >
         <LocationFlag code={group.code} size={40} deferred />
         <span className="kv-choice-text">
@@ -485,7 +492,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
         <span className="kv-chevron">
           <TovraIcon data={TovraIcons.chevronDown} size={22} />
         </span>
-        <IonRippleEffect />
+        {press.ripple}
       </button>
       <div
         className="kv-country-body"
