@@ -1,6 +1,7 @@
-// The toolkit's ripple for a control of a long list, made only when the control is first
-// pressed: the toolkit starts a press's ripple a moment after the pointer goes down, by when the
-// ripple is there, and a list of hundreds of rows builds none of them ahead.
+// The toolkit's ripple for a control, made only when the control is first pressed: the toolkit
+// starts a press's ripple a moment after the pointer goes down, by when the ripple is there, and
+// a list of hundreds of rows (or a field's clear button, shown at the first key) builds none of
+// them ahead.
 import { IonRippleEffect } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 
@@ -11,10 +12,10 @@ export interface PressRipple {
   readonly ripple: ReactNode;
 }
 
-export function usePressRipple(): PressRipple {
+export function usePressRipple(type: 'bounded' | 'unbounded' = 'bounded'): PressRipple {
   const [pressed, setPressed] = useState(false);
   return {
     onPointerDown: pressed ? undefined : () => setPressed(true),
-    ripple: pressed ? <IonRippleEffect /> : null,
+    ripple: pressed ? <IonRippleEffect type={type} /> : null,
   };
 }
