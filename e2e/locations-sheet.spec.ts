@@ -101,6 +101,27 @@ test('a country picks with any server, or with exactly one server, and closes th
   await expect(page.getByTestId('location-title')).toHaveText('Auto location');
 });
 
+test('built ahead while closed, the contents stay hidden from readers until the sheet opens', async ({
+  page,
+}) => {
+  await openScene(page, 'idle', { live: true });
+  const built = page.locator('.kv-locations-ahead .kv-country-card');
+  const reachable = async () => {
+    await expect(page.getByRole('heading', { name: 'Choose your location' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /Germany/ })).toHaveCount(0);
+    await expect(page.getByRole('searchbox')).toHaveCount(0);
+  };
+  await built.first().waitFor({ state: 'attached' });
+  await reachable();
+  await page.getByTestId('location-picker').click();
+  await sheetPresented(page);
+  await expect(page.getByRole('button', { name: /Germany/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Close locations' }).click();
+  await expect(page.getByTestId('locations')).toHaveCount(0);
+  await built.first().waitFor({ state: 'attached' });
+  await reachable();
+});
+
 test('each open starts afresh: the last search and the cards opened in it are gone', async ({
   page,
 }) => {
