@@ -462,7 +462,13 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
   const [bodyShown, setBodyShown] = useState(expanded);
   if (expanded && !bodyShown) setBodyShown(true);
   const bodyId = `country-body-${group.code}`;
-  const rows = bodyShown || expanded ? serverRows(group, props, catalogue) : [];
+  const built = bodyShown || expanded;
+  const { selectedCountry, preferredServerId } = props;
+  // Once, not again at each batch of rows added or at a press.
+  const rows = useMemo(
+    () => (built ? serverRows(group, { selectedCountry, preferredServerId }, catalogue) : []),
+    [built, group, selectedCountry, preferredServerId, catalogue],
+  );
   const shownRows = useGrowingCount(rows.length, { first: 12, batch: 48 }, expanded);
   const press = usePressRipple();
   return (
