@@ -8,6 +8,7 @@ import {
   memo,
   startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -53,10 +54,12 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
     onCloseRef.current = onClose;
   });
   // The contents are built while the sheet is closed (the closed sheet is not displayed, so
-  // they are out of the keyboard's and the reader's way): once the page is idle, and again
-  // after each close, as a transition that gives way to input.
+  // they are out of the keyboard's and the reader's way): once the page is idle, and afresh
+  // after each close, in the background, giving way to input. An open that comes before the
+  // fresh contents are there builds them at once.
   const [built, setBuilt] = useState(open);
-  const [shownOnce, setShownOnce] = useState(0);
+  const [closes, setCloses] = useState(0);
+  const builtFor = useDeferredValue(closes);
   useEffect(() => {
     if (built) return;
     const idle = requestIdleCallback(() => startTransition(() => setBuilt(true)));
@@ -76,14 +79,14 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
         data-testid="locations-sheet"
         onDidDismiss={() => {
           // Fresh contents for the next open: the search, the open card and the scroll reset.
-          startTransition(() => setShownOnce((count) => count + 1));
+          setCloses((count) => count + 1);
           onCloseRef.current();
         }}
       >
         {(open || built) && (
           <FlagsHeld value={!open}>
             <LocationsContent
-              key={shownOnce}
+              key={open ? closes : builtFor}
               open={open}
               initialQuery={initialQuery}
               close={() => void modal.current?.dismiss()}
