@@ -101,6 +101,77 @@ test('a country picks with any server, or with exactly one server, and closes th
   await expect(page.getByTestId('location-title')).toHaveText('Auto location');
 });
 
+test('built ahead while closed, the contents stay hidden from readers until the sheet opens', async ({
+  page,
+}) => {
+  await openScene(page, 'idle', { live: true });
+  const built = page.locator('.kv-locations-ahead .kv-country-card');
+  const reachable = async () => {
+    await expect(page.getByRole('heading', { name: 'Choose your location' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /Germany/ })).toHaveCount(0);
+    await expect(page.getByRole('searchbox')).toHaveCount(0);
+  };
+  await built.first().waitFor({ state: 'attached' });
+  await reachable();
+  await page.getByTestId('location-picker').click();
+  await sheetPresented(page);
+  await expect(page.getByRole('button', { name: /Germany/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Close locations' }).click();
+  await expect(page.getByTestId('locations')).toHaveCount(0);
+  await built.first().waitFor({ state: 'attached' });
+  await reachable();
+});
+
+test('each open starts afresh: the last search and the cards opened in it are gone', async ({
+  page,
+}) => {
+  await openScene(page, 'locations-auto', { live: true });
+  await sheetPresented(page);
+  const all = await countries(page).allTextContents();
+  await page.getByTestId('location-search').fill('ja');
+  await expect(countries(page)).toHaveText(['Japan']);
+  await page.getByTestId('country-JP').locator('.kv-country-header').click();
+  await expect(page.getByTestId('country-JP').locator('.kv-server-row').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Close locations' }).click();
+  await expect(page.getByTestId('locations')).toHaveCount(0);
+
+  await page.getByTestId('location-picker').click();
+  await sheetPresented(page);
+  await expect(page.getByTestId('location-search')).toHaveValue('');
+  await expect(countries(page)).toHaveText(all);
+  await expect(page.locator('.kv-country-header[aria-expanded="true"]')).toHaveCount(0);
+});
+
+test('a pressed card, row or round button shows the toolkit’s ripple', async ({ page }) => {
+  await openScene(page, 'locations-auto', { live: true });
+  await sheetPresented(page);
+  const germany = page.getByTestId('country-DE');
+  const pressed = [
+    germany.locator('.kv-country-header'),
+    page.getByTestId('auto-location'),
+    page.getByTestId('refresh-locations'),
+  ];
+  for (const control of pressed) {
+    const box = await control.boundingBox();
+    if (box === null) throw new Error('not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect
+      .poll(() =>
+        control.evaluate(
+          (element) =>
+            element
+              .querySelector('ion-ripple-effect')
+              ?.shadowRoot?.querySelector('.ripple-effect') != null,
+        ),
+      )
+      .toBe(true);
+    // Away from the control, so that letting go is no tap.
+    await page.mouse.move(box.x + box.width / 2, 2);
+    await page.mouse.up();
+  }
+});
+
 test('while connected nothing picks, cards still open, and the refresh stays usable', async ({
   page,
 }, testInfo) => {

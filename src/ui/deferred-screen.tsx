@@ -15,9 +15,24 @@ export class DeferredCode<P extends object> {
   readonly #load: () => Promise<ComponentType<P>>;
   #component: ComponentType<P> | undefined;
   #loading: Promise<ComponentType<P>> | undefined;
+  readonly #waiting = new Set<() => void>();
 
   constructor(load: () => Promise<ComponentType<P>>) {
     this.#load = load;
+  }
+
+  /**
+   * Calls `listener` once the code has arrived, fetched by anyone (soon after, when it is already
+   * there); returns its removal.
+   */
+  onArrival(listener: () => void): () => void {
+    this.#waiting.add(listener);
+    if (this.#component !== undefined) {
+      queueMicrotask(() => {
+        if (this.#waiting.delete(listener)) listener();
+      });
+    }
+    return () => this.#waiting.delete(listener);
   }
 
   /** The component, once its code is there. */
@@ -32,7 +47,12 @@ export class DeferredCode<P extends object> {
 
   fetch(): Promise<ComponentType<P>> {
     this.#loading ??= this.#load().then(
-      (component) => (this.#component = component),
+      (component) => {
+        this.#component = component;
+        for (const listener of [...this.#waiting]) listener();
+        this.#waiting.clear();
+        return component;
+      },
       (error: unknown) => {
         this.#loading = undefined;
         throw error;
@@ -97,14 +117,20 @@ interface SheetProps {
  * A sheet loaded when it is first opened. It is mounted from then on, so it opens and closes as
  * any mounted sheet does; one opened before its code arrived opens once it has. A sheet whose
  * code fails to arrive counts as closed, so that the control that opened it works again.
+ * With `ahead`, it is mounted closed as soon as its code is there (the idle prefetch brings it),
+ * so that it can get its contents ready before the first open.
  */
 export function deferredSheet<P extends SheetProps>(
   load: () => Promise<ComponentType<P>>,
+  { ahead = false }: { ahead?: boolean } = {},
 ): [Sheet: (props: P) => ReactNode, code: DeferredCode<P>] {
   const code = new DeferredCode(load);
   function DeferredSheet(props: P) {
-    const [opened, setOpened] = useState(props.open);
+    const [opened, setOpened] = useState(props.open || (ahead && code.component !== undefined));
     if (props.open && !opened) setOpened(true);
+    useEffect(() => {
+      if (ahead && !opened) return code.onArrival(() => setOpened(true));
+    }, [opened]);
     const shown = useDeferredCode(code, opened, () => {
       setOpened(false);
       props.onClose();

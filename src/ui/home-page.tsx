@@ -32,9 +32,11 @@ import { TovraMark } from './tovra-mark.tsx';
 import { useDiz } from './use-diz.ts';
 import { useSheet } from './use-sheet.ts';
 
-// The sheets come after the first paint, each fetched when idle or when first opened.
-const [LocationsSheet, locationsSheetCode] = deferredSheet(() =>
-  import('./locations-sheet.tsx').then((module) => module.LocationsSheet),
+// The sheets come after the first paint, each fetched when idle or when first opened. The
+// locations sheet, with its hundreds of cards, is built closed once its code is there.
+const [LocationsSheet, locationsSheetCode] = deferredSheet(
+  () => import('./locations-sheet.tsx').then((module) => module.LocationsSheet),
+  { ahead: true },
 );
 const [DetailsSheet, detailsSheetCode] = deferredSheet(() =>
   import('./details-sheet.tsx').then((module) => module.DetailsSheet),

@@ -1,5 +1,5 @@
 // A round button that shows one icon; its label names it for screen readers and is its tooltip.
-import { IonRippleEffect } from '@ionic/react';
+import { usePressRipple } from './press-ripple.tsx';
 import { TovraIcon, type TovraIconData } from './tovra-icons.tsx';
 
 export interface IconButtonProps {
@@ -16,6 +16,7 @@ export interface IconButtonProps {
 }
 
 export function IconButton({ size = 24, ...props }: IconButtonProps) {
+  const press = usePressRipple('unbounded');
   return (
     <button
       type="button"
@@ -25,11 +26,12 @@ export function IconButton({ size = 24, ...props }: IconButtonProps) {
       title={props.label}
       disabled={props.disabled}
       onClick={props.onClick}
+      onPointerDown={press.onPointerDown}
     >
       <span className={props.iconClass} onAnimationIteration={props.onAnimationIteration}>
         <TovraIcon data={props.icon} size={size} />
       </span>
-      <IonRippleEffect type="unbounded" />
+      {press.ripple}
     </button>
   );
 }

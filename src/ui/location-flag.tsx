@@ -1,6 +1,6 @@
 // A round country flag, fetched one image at a time when it is first shown; Auto and unusable
 // codes get the sparkles disc.
-import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useEffect, useState, type CSSProperties } from 'react';
 import { useFrame } from './diz-frame.ts';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 
@@ -61,14 +61,24 @@ function useFlagImage(code: string | undefined): string | undefined {
   return image;
 }
 
-/** True once the page has had an idle moment: a long list's first frames go without images. */
+/**
+ * Holds back the deferred flags below it while true: a list built before it is shown paints its
+ * first frames once shown, and its flags after them.
+ */
+export const FlagsHeld = createContext(false);
+
+/**
+ * True once the page has had an idle moment with the flags no longer held: a long list's first
+ * frames go without images.
+ */
 function useAfterFirstFrames(wanted: boolean): boolean {
+  const held = useContext(FlagsHeld);
   const [ready, setReady] = useState(!wanted);
   useEffect(() => {
-    if (ready) return;
+    if (ready || held) return;
     const idle = requestIdleCallback(() => setReady(true), { timeout: 300 });
     return () => cancelIdleCallback(idle);
-  }, [ready]);
+  }, [ready, held]);
   return ready;
 }
 

@@ -1,12 +1,14 @@
 // The locations sheet: Auto, the countries and their servers, the search and the catalogue's
 // status. A fresh screen state each time it opens; every notification of the state rebuilds it.
-// The countries are grouped once per catalogue, ahead of the first open when the page is idle.
-import { IonModal, IonRippleEffect } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+// The countries are grouped once per catalogue, and the contents built closed, when the page is
+// idle, so that an open is only the sheet sliding in.
+import { IonModal } from '@ionic/react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -18,7 +20,7 @@ import {
 import { useFrame } from './diz-frame.ts';
 import type { DizView, LocationServerView } from './diz-view.ts';
 import { IconButton } from './icon-button.tsx';
-import { LocationFlag } from './location-flag.tsx';
+import { FlagsHeld, LocationFlag } from './location-flag.tsx';
 import {
   catalogStatusLine,
   countryChosen,
@@ -29,6 +31,7 @@ import {
   serverRows,
   type CountryGroup,
 } from './locations-model.ts';
+import { usePressRipple } from './press-ripple.tsx';
 import { SearchField } from './search-field.tsx';
 import { TovraIcon, TovraIcons } from './tovra-icons.tsx';
 import { useDiz } from './use-diz.ts';
@@ -50,6 +53,18 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
   useEffect(() => {
     onCloseRef.current = onClose;
   });
+  // The contents are built while the sheet is closed (the closed sheet is not displayed, so
+  // they are out of the keyboard's and the reader's way): once the page is idle, and afresh
+  // after each close, in the background, giving way to input. An open that comes before the
+  // fresh contents are there builds them at once.
+  const [built, setBuilt] = useState(open);
+  const [closes, setCloses] = useState(0);
+  const builtFor = useDeferredValue(closes);
+  useEffect(() => {
+    if (built) return;
+    const idle = requestIdleCallback(() => startTransition(() => setBuilt(true)));
+    return () => cancelIdleCallback(idle);
+  }, [built]);
   return (
     <>
       <GroupsAhead />
@@ -59,15 +74,24 @@ export function LocationsSheet({ open, onClose, initialQuery = '' }: LocationsSh
         breakpoints={[0, 0.94]}
         initialBreakpoint={0.94}
         handle
+        keepContentsMounted
         className="kv-locations-sheet"
         data-testid="locations-sheet"
-        onDidDismiss={() => onCloseRef.current()}
+        onDidDismiss={() => {
+          // Fresh contents for the next open: the search, the open card and the scroll reset.
+          setCloses((count) => count + 1);
+          onCloseRef.current();
+        }}
       >
-        {open && (
-          <LocationsContent
-            initialQuery={initialQuery}
-            close={() => void modal.current?.dismiss()}
-          />
+        {(open || built) && (
+          <FlagsHeld value={!open}>
+            <LocationsContent
+              key={open ? closes : builtFor}
+              open={open}
+              initialQuery={initialQuery}
+              close={() => void modal.current?.dismiss()}
+            />
+          </FlagsHeld>
         )}
       </IonModal>
     </>
@@ -85,7 +109,15 @@ function GroupsAhead() {
   return null;
 }
 
-function LocationsContent({ initialQuery, close }: { initialQuery: string; close: () => void }) {
+function LocationsContent({
+  open,
+  initialQuery,
+  close,
+}: {
+  open: boolean;
+  initialQuery: string;
+  close: () => void;
+}) {
   const view = useDiz();
   const { catalogue, textDirection: dir } = useFrame();
   // The list follows the field as soon as it is built, without holding up the key presses.
@@ -93,6 +125,12 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
   const [expanded, setExpanded] = useState<string | undefined>(() =>
     view.selectedCountry?.toUpperCase(),
   );
+  // Built ahead, the contents open on the country chosen at the time of the open.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setExpanded(view.selectedCountry?.toUpperCase());
+  }
   const search = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const locked = locationsLocked(view);
@@ -121,7 +159,12 @@ function LocationsContent({ initialQuery, close }: { initialQuery: string; close
   );
 
   return (
-    <div className="kv-locations" data-testid="locations">
+    // Built ahead while closed (and then not displayed), the contents become the locations
+    // screen, its look and its name, as the sheet opens.
+    <div
+      className={open ? 'kv-locations' : 'kv-locations-ahead'}
+      data-testid={open ? 'locations' : undefined}
+    >
       <div className="kv-locations-header">
         <h2 className="kv-title-large kv-locations-title" dir={dir}>
           {catalogue.chooseLocation}
@@ -221,10 +264,33 @@ function LocationSearch({
   );
 }
 
+/** The height a closed card was last measured at: a card not measured yet starts from it. */
+let closedCardHeight = 76;
+
+/**
+ * A card's height as its size observer reports it, after the browser's own layout: when it is
+ * first placed, it takes the height it had or a closed card's, so placing it forces no layout.
+ * A card of the closed sheet, which is not displayed, keeps the height it had.
+ */
+function cardHeight(
+  slot: Element,
+  entry: ResizeObserverEntry | undefined,
+  cards: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const index = cards.indexFromElement(slot);
+  const known = cards.itemSizeCache.get(cards.options.getItemKey(index));
+  const measured = Math.round(entry?.borderBoxSize[0]?.blockSize ?? 0);
+  if (measured === 0) return known ?? closedCardHeight;
+  if (slot.firstElementChild?.classList.contains('kv-expanded') === false) {
+    closedCardHeight = measured;
+  }
+  return measured;
+}
+
 /**
  * The country cards, only those near the screen built: a catalogue of thousands of relays
- * lists a hundred and more countries. Each card is measured as drawn, so cards that wrap at
- * large text sizes or stand open take their real height.
+ * lists a hundred and more countries. Each card takes its real height once drawn, so cards that
+ * wrap at large text sizes or stand open are placed by it before the frame is painted.
  */
 function CountryCards({
   countries,
@@ -239,7 +305,11 @@ function CountryCards({
   // Where the cards begin inside the scrolling list, below the Auto tile and the label.
   const [offset, setOffset] = useState(0);
   useLayoutEffect(() => {
-    const measure = () => setOffset(cards.current?.offsetTop ?? 0);
+    const measure = () => {
+      const top = cards.current?.offsetTop ?? 0;
+      // The closed sheet is not displayed and has no offsets: the last one stands.
+      if (top > 0) setOffset(top);
+    };
     measure();
     const resized = new ResizeObserver(measure);
     for (
@@ -256,16 +326,31 @@ function CountryCards({
   const virtualizer = useVirtualizer({
     count: countries.length,
     getScrollElement: () => list.current,
-    estimateSize: () => 76,
+    estimateSize: () => closedCardHeight,
     getItemKey: (index) => countries[index]?.code ?? index,
     overscan: 4,
-    // The first frame already shows cards, before the list has been measured.
+    // The first frame already shows cards, before the list has been measured; the closed
+    // sheet, not displayed, keeps the size it had.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: (instance, changed) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) changed(rect);
+      }),
+    measureElement: cardHeight,
+    // The sizes the observer reports move the cards at once, before the frame is painted.
+    directDomUpdates: true,
     gap: 8,
     scrollMargin: offset,
   });
+  const container = useCallback(
+    (node: HTMLDivElement | null) => {
+      cards.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
   return (
-    <div ref={cards} className="kv-country-cards" style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={container} className="kv-country-cards">
       {virtualizer.getVirtualItems().map((item) => {
         const group = countries[item.index];
         if (group === undefined) return null;
@@ -275,7 +360,6 @@ function CountryCards({
             ref={virtualizer.measureElement}
             data-index={item.index}
             className="kv-country-slot"
-            style={{ transform: `translateY(${item.start - offset}px)` }}
           >
             {render(group)}
           </div>
@@ -332,6 +416,7 @@ function ChoiceRow(props: {
 }) {
   const { textDirection: dir } = useFrame();
   const { chosen, locked } = props;
+  const press = usePressRipple();
   return (
     <button
       type="button"
@@ -341,6 +426,7 @@ function ChoiceRow(props: {
       aria-pressed={chosen}
       aria-disabled={locked ? true : undefined}
       onClick={locked ? undefined : props.onPick}
+      onPointerDown={press.onPointerDown}
     >
       {props.leading}
       <span className="kv-choice-text">
@@ -356,7 +442,7 @@ function ChoiceRow(props: {
       <span className="kv-choice-mark" data-icon={chosen ? 'checkCircle' : 'circle'}>
         <TovraIcon data={chosen ? TovraIcons.checkCircle : TovraIcons.circle} size={22} />
       </span>
-      <IonRippleEffect />
+      {press.ripple}
     </button>
   );
 }
@@ -379,8 +465,15 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
   const [bodyShown, setBodyShown] = useState(expanded);
   if (expanded && !bodyShown) setBodyShown(true);
   const bodyId = `country-body-${group.code}`;
-  const rows = bodyShown || expanded ? serverRows(group, props, catalogue) : [];
+  const built = bodyShown || expanded;
+  const { selectedCountry, preferredServerId } = props;
+  // Once, not again at each batch of rows added or at a press.
+  const rows = useMemo(
+    () => (built ? serverRows(group, { selectedCountry, preferredServerId }, catalogue) : []),
+    [built, group, selectedCountry, preferredServerId, catalogue],
+  );
   const shownRows = useGrowingCount(rows.length, { first: 12, batch: 48 }, expanded);
+  const press = usePressRipple();
   return (
     <div
       className={`kv-country-card ${chosen ? 'kv-chosen' : ''} ${expanded ? 'kv-expanded' : ''}`}
@@ -393,6 +486,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
         aria-expanded={expanded}
         aria-controls={bodyId}
         onClick={() => props.onToggle(group.code)}
+        onPointerDown={press.onPointerDown}
       >
         <LocationFlag code={group.code} size={40} deferred />
         <span className="kv-choice-text">
@@ -407,7 +501,7 @@ const CountryCard = memo(function CountryCard(props: CountryCardProps) {
         <span className="kv-chevron">
           <TovraIcon data={TovraIcons.chevronDown} size={22} />
         </span>
-        <IonRippleEffect />
+        {press.ripple}
       </button>
       <div
         className="kv-country-body"
