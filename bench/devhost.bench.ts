@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevHost } from '../devhost/dev-host.ts';
-import { ovpnProfile } from '../devhost/demo/demo-catalogue.ts';
+import { ovpnProfile } from '../src/testing/relay-profile.ts';
 import { SimulatedOpenVpn, timeOpenVpnConnect } from '../devhost/phone/simulated-openvpn.ts';
 import { NodeSockets } from '../src/platform/node/sockets.ts';
 import { serversFrom } from '../src/services/backend/backend-endpoints.ts';

@@ -2,6 +2,7 @@
 // address (127.0.0.10 and up) with a behaviour that its listener plays (demo-relays.ts), and an
 // OpenVPN profile whose remote line is that address and port. The list is the same on every run
 // (seeded), so that a stored catalogue and the backend's stay in step across restarts.
+import { ovpnProfile, seeded, type ProfileKeys } from '../../src/testing/relay-profile.ts';
 
 export const relayBehaviours = [
   'healthy',
@@ -60,15 +61,6 @@ const behaviourCycle: readonly RelayBehaviour[] = [
   'noProfile',
 ];
 
-/** A small deterministic generator, so the demo list is the same on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 export function demoRelays(firstHost = 10): DemoRelay[] {
   const random = seeded(20260);
   const relays: DemoRelay[] = [];
@@ -100,65 +92,6 @@ export function demoRelays(firstHost = 10): DemoRelay[] {
     }
   }
   return relays;
-}
-
-function pemBlock(label: string, random: () => number, lines: number): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  const body = Array.from({ length: lines }, () =>
-    Array.from({ length: 64 }, () => alphabet[Math.floor(random() * 64)]).join(''),
-  ).join('\n');
-  return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----`;
-}
-
-/** Real keys for a profile; without them the profile carries look-alike blocks. */
-export interface ProfileKeys {
-  ca: string;
-  cert: string;
-  key: string;
-}
-
-/** A client profile like the relays publish, dialling `ip` on `port` over `proto`. */
-export function ovpnProfile(
-  ip: string,
-  port: number,
-  proto: 'tcp' | 'udp' = 'tcp',
-  keys?: ProfileKeys,
-): string {
-  const random = seeded(port * 256 + Number(ip.split('.')[3] ?? 0));
-  return [
-    '###############################################################################',
-    '# OpenVPN 2.0 Sample Configuration File',
-    '# for a public relay of the demo catalogue',
-    '###############################################################################',
-    '',
-    'dev tun',
-    `proto ${proto}`,
-    `remote ${ip} ${port}`,
-    ';http-proxy-retry',
-    ';http-proxy [proxy server] [proxy port]',
-    'cipher AES-128-CBC',
-    'auth SHA1',
-    'resolv-retry infinite',
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'client',
-    'verb 3',
-    'auth-user-pass',
-    '',
-    '<ca>',
-    keys?.ca ?? pemBlock('CERTIFICATE', random, 12),
-    '</ca>',
-    '',
-    '<cert>',
-    keys?.cert ?? pemBlock('CERTIFICATE', random, 10),
-    '</cert>',
-    '',
-    '<key>',
-    keys?.key ?? pemBlock('PRIVATE KEY', random, 6),
-    '</key>',
-    '',
-  ].join('\r\n');
 }
 
 /** The relay in the catalogue's JSON form, at the port its listener really took. */

@@ -29,7 +29,7 @@ import type {
 } from '../../src/platform/ports.ts';
 import { refusedPort } from '../../src/testing/loopback-listeners.ts';
 import { makeTestCertificates } from '../../src/testing/test-certificates.ts';
-import { ovpnProfile } from '../demo/demo-catalogue.ts';
+import { ovpnProfile } from '../../src/testing/relay-profile.ts';
 import { startLoopbackRelay } from '../demo/demo-relays.ts';
 import type { ProbeHostHandle } from './host-channels.ts';
 import { NativeHost } from './native-host.ts';

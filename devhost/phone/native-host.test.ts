@@ -30,7 +30,7 @@ import { serversFrom } from '../../src/services/backend/backend-endpoints.ts';
 import { Store } from '../../src/services/storage/store.ts';
 import { catalogueAnswerRecords } from '../../src/testing/catalogue-records.ts';
 import { startFloodServer } from '../../src/testing/flood-server.ts';
-import { ovpnProfile } from '../demo/demo-catalogue.ts';
+import { ovpnProfile } from '../../src/testing/relay-profile.ts';
 import { startLoopbackRelay } from '../demo/demo-relays.ts';
 import { NativeHost } from './native-host.ts';
 import { SimulatedOpenVpn } from './simulated-openvpn.ts';

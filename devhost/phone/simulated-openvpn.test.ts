@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OpenVpnStage, OpenVpnStatus } from '../../src/platform/ports.ts';
-import { ovpnProfile, type DemoRelay, type RelayBehaviour } from '../demo/demo-catalogue.ts';
+import { ovpnProfile } from '../../src/testing/relay-profile.ts';
+import type { DemoRelay, RelayBehaviour } from '../demo/demo-catalogue.ts';
 import { refusedPort } from '../../src/testing/loopback-listeners.ts';
 import { RelayListener, type RelayTiming } from '../demo/demo-relays.ts';
 import { SimulatedOpenVpn, timeOpenVpnConnect } from './simulated-openvpn.ts';

@@ -2,6 +2,7 @@
 // in a `DizState` at start-up (fresh, so start-up does not fetch a new one). No test runner is
 // imported here: the benchmarks use it too.
 import { VpnServer, type VpnServerFields } from '../models/server.ts';
+import { ovpnProfile } from './relay-profile.ts';
 
 /** A small relay profile whose "remote" line the tunnel client rewrites per attempt. */
 export const relayProfile = [
@@ -89,26 +90,6 @@ const catalogueCountries: ReadonlyArray<readonly [string, string]> = [
   ['VN', 'Viet Nam'],
 ];
 
-/** Look-alike key material: a fixed pseudo-random text that the profiles take slices of. */
-const keyText = (() => {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let state = 20261220;
-  let text = '';
-  for (let i = 0; i < 8192; i++) {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    text += alphabet[state >>> 26];
-  }
-  return text;
-})();
-
-function keyBlock(label: string, index: number, lines: number): string {
-  const body = Array.from({ length: lines }, (_, line) => {
-    const start = (index * 97 + line * 64) % (keyText.length - 64);
-    return keyText.slice(start, start + 64);
-  });
-  return [`-----BEGIN ${label}-----`, ...body, `-----END ${label}-----`].join('\r\n');
-}
-
 /**
  * The `index`th relay of a large catalogue, as the backend lists it: about 3.6 KB with its
  * profile, the size of a real relay's record. It listens on UDP, so the ranking leaves it
@@ -117,38 +98,6 @@ function keyBlock(label: string, index: number, lines: number): string {
 export function catalogueAnswerRecord(index: number): Record<string, unknown> {
   const [countryShort, countryLong] = catalogueCountries[index % catalogueCountries.length]!;
   const ip = `198.18.${(index >> 8) & 255}.${index & 255}`;
-  const profile = [
-    '###############################################################################',
-    '# OpenVPN 2.0 Sample Configuration File',
-    '# for a public relay of a large catalogue',
-    '###############################################################################',
-    '',
-    'dev tun',
-    'proto udp',
-    `remote ${ip} 1194`,
-    'cipher AES-128-CBC',
-    'auth SHA1',
-    'resolv-retry infinite',
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'client',
-    'verb 3',
-    'auth-user-pass',
-    '',
-    '<ca>',
-    keyBlock('CERTIFICATE', index, 12),
-    '</ca>',
-    '',
-    '<cert>',
-    keyBlock('CERTIFICATE', index + 1, 10),
-    '</cert>',
-    '',
-    '<key>',
-    keyBlock('PRIVATE KEY', index + 2, 6),
-    '</key>',
-    '',
-  ].join('\r\n');
   return {
     h: `public-vpn-${countryShort.toLowerCase()}-${index + 1}.relay.tovra.test`,
     ip,
@@ -168,7 +117,7 @@ export function catalogueAnswerRecord(index: number): Record<string, unknown> {
     pt: 1194,
     pr: 'udp',
     set: null,
-    cfg: btoa(profile),
+    cfg: btoa(ovpnProfile(ip, 1194, 'udp')),
   };
 }
 
