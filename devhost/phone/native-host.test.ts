@@ -255,6 +255,38 @@ describe('HTTP through the bridge', () => {
     expect(await send(1, '12345678')).toBe('12345678');
     expect(await send(2, '123456789')).toBe("the answer's body is larger than 8 bytes");
   });
+
+  it('holds a client to its own limit when a tab names a larger one', async () => {
+    const server = createHttpServer((_request, response) => response.end('x'.repeat(8192)));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = await listening(server);
+    const small = new NativeHost({
+      dataFolder: join(dataFolder, 'small'),
+      packageDetails: { packageName: 'app.tovra.vpn', versionName: '0.1.0', buildNumber: '7' },
+      httpBodyLimitBytes: 4096,
+    });
+    const smallWeb = createHttpServer((_request, response) => response.writeHead(404).end());
+    small.attach(smallWeb);
+    const smallUrl = `ws://127.0.0.1:${await listening(smallWeb)}${bridgePath}`;
+    cleanups.push(async () => {
+      await small.close();
+      smallWeb.closeAllConnections();
+      await new Promise<void>((resolve) => smallWeb.close(() => resolve()));
+    });
+    const connection = await BridgeConnection.open(smallUrl, { reconnectWaitMs: 2000 });
+    cleanups.push(() => connection.close());
+    const answer = await connection
+      .request('http.send', {
+        client: 1,
+        options: { connectTimeoutMs: 2000, bodyLimitBytes: 2 ** 40 },
+        request: { method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 5000, headers: [] },
+      })
+      .then(
+        () => 'taken',
+        (error: Error) => error.message,
+      );
+    expect(answer).toBe("the answer's body is larger than 4096 bytes");
+  });
 });
 
 describe('a catalogue of 10,000 relays through the bridge', () => {

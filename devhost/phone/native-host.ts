@@ -127,8 +127,12 @@ export class NativeHost {
   readonly store: SimulatedStore;
   readonly documentsFolder: string;
   readonly #server: WebSocketServer;
-  /** Each tab's client holds the body limit the tab names, as the phone's native side does. */
+  /**
+   * Each tab's client holds the body limit the tab names, as the phone's native side does, but
+   * never more than the host's own: a tab cannot make the host hold more than it was sized for.
+   */
   readonly #http: NodeHttpClientFactory;
+  readonly #bodyLimitBytes: number;
   readonly #budget: ByteBudget;
   readonly #sessions = new Set<TabSession>();
   readonly #calls = new Map<
@@ -141,17 +145,11 @@ export class NativeHost {
 
   constructor(options: NativeHostOptions) {
     this.documentsFolder = join(resolve(options.dataFolder), 'documents');
-    const frameLimitBytes = bridgeFrameLimitFor(
-      options.httpBodyLimitBytes ?? settings.httpBodyLimitBytes,
-    );
+    this.#bodyLimitBytes = options.httpBodyLimitBytes ?? settings.httpBodyLimitBytes;
+    const frameLimitBytes = bridgeFrameLimitFor(this.#bodyLimitBytes);
     this.#server = new WebSocketServer({ noServer: true, maxPayload: frameLimitBytes });
     this.#budget = new ByteBudget(options.heldLimitBytes ?? defaultHeldLimitFor(frameLimitBytes));
-    this.#http = new NodeHttpClientFactory({
-      ...(options.ca === undefined ? {} : { ca: options.ca }),
-      ...(options.httpBodyLimitBytes === undefined
-        ? {}
-        : { bodyLimitBytes: options.httpBodyLimitBytes }),
-    });
+    this.#http = new NodeHttpClientFactory(options.ca === undefined ? {} : { ca: options.ca });
     this.channels = new HostChannels(
       {
         deviceKeyPath: join(resolve(options.dataFolder), 'device', 'android-id'),
@@ -414,7 +412,10 @@ export class NativeHost {
   ): Promise<HttpResponse> {
     let client = session.http.get(id);
     if (client === undefined) {
-      client = this.#http.create(options, options.bodyLimitBytes);
+      client = this.#http.create(
+        options,
+        Math.min(options.bodyLimitBytes ?? this.#bodyLimitBytes, this.#bodyLimitBytes),
+      );
       session.http.set(id, client);
     }
     return client.send(request);
